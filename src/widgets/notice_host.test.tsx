@@ -1,0 +1,50 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { DEFAULT_NOTICE_DURATION_MS, NoticeHost, notices } from './notice_host';
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  notices.resetForTests();
+});
+afterEach(() => {
+  notices.resetForTests();
+  jest.useRealTimers();
+});
+
+test('notices queue up, each shown for its own duration (default when absent or nonsense)', () => {
+  notices.show({ message: 'first', durationMs: 2000 });
+  notices.show({ message: 'second', color: '#FF4757' });
+  notices.show({ message: 'third', durationMs: -5 });
+  expect(notices.current?.message).toBe('first');
+  expect(notices.pending.map((n) => n.message)).toEqual(['second', 'third']);
+
+  jest.advanceTimersByTime(1999);
+  expect(notices.current?.message).toBe('first');
+  jest.advanceTimersByTime(1);
+  expect(notices.current).toMatchObject({ message: 'second', color: '#FF4757' });
+
+  jest.advanceTimersByTime(DEFAULT_NOTICE_DURATION_MS);
+  expect(notices.current).toMatchObject({
+    message: 'third',
+    durationMs: DEFAULT_NOTICE_DURATION_MS,
+  });
+  notices.dismiss();
+  expect(notices.current).toBeUndefined();
+});
+
+test('the root area draws the notice even when it was asked for before the area mounted', () => {
+  notices.show({ message: 'Cache cleared', color: '#667EEA' });
+  render(
+    <PaperProvider>
+      <NoticeHost />
+    </PaperProvider>,
+  );
+  expect(screen.getByText('Cache cleared')).toBeTruthy();
+  act(() => {
+    jest.advanceTimersByTime(DEFAULT_NOTICE_DURATION_MS);
+  });
+  expect(notices.current).toBeUndefined();
+  act(() => notices.show({ message: 'Press again to exit', durationMs: 2000 }));
+  expect(screen.getByText('Press again to exit')).toBeTruthy();
+});

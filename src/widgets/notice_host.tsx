@@ -1,0 +1,144 @@
+// The application-wide notice area: short messages at the bottom of the
+// screen. `notices` is a plain module singleton so that any screen class or
+// service callback can show one, and because the area lives at the root, a
+// notice outlives the page that asked for it. Notices wait their turn: one
+// shown while another is up appears when the first one ends.
+import { useSyncExternalStore } from 'react';
+import { StyleSheet } from 'react-native';
+import { Snackbar, Text } from 'react-native-paper';
+
+import { colors } from '../theme/colors';
+
+/** How long a notice stays up when the caller does not say. */
+export const DEFAULT_NOTICE_DURATION_MS = 4000;
+
+export interface NoticeRequest {
+  message: string;
+  /** Background colour; the theme's snackbar colour when absent. */
+  color?: string;
+  durationMs?: number;
+}
+
+export interface Notice {
+  readonly id: number;
+  readonly message: string;
+  readonly color: string | undefined;
+  readonly durationMs: number;
+}
+
+/** What the notice area draws: the notice up now, or the last one while it slides out. */
+export interface NoticeSnapshot {
+  readonly current: Notice | undefined;
+  readonly drawn: Notice | undefined;
+}
+
+export class NoticeCenter {
+  private _queue: Notice[] = [];
+  private _current: Notice | undefined;
+  private _snapshot: NoticeSnapshot = { current: undefined, drawn: undefined };
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _nextId = 1;
+  private readonly _listeners = new Set<() => void>();
+
+  /** The notice on screen now, if any. */
+  get current(): Notice | undefined {
+    return this._current;
+  }
+
+  get snapshot(): NoticeSnapshot {
+    return this._snapshot;
+  }
+
+  /** Notices waiting behind the current one. */
+  get pending(): readonly Notice[] {
+    return this._queue;
+  }
+
+  show(request: NoticeRequest): void {
+    const durationMs =
+      request.durationMs !== undefined &&
+      Number.isFinite(request.durationMs) &&
+      request.durationMs > 0
+        ? request.durationMs
+        : DEFAULT_NOTICE_DURATION_MS;
+    this._queue.push({
+      id: this._nextId++,
+      message: request.message,
+      color: request.color,
+      durationMs,
+    });
+    if (this._current === undefined) this._advance();
+  }
+
+  /** Ends the current notice (the next waiting one, if any, comes up). */
+  dismiss(): void {
+    if (this._current === undefined) return;
+    this._advance();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  /** Drops every notice and timer (tests). */
+  resetForTests(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+    this._queue = [];
+    this._current = undefined;
+    this._snapshot = { current: undefined, drawn: undefined };
+    this._notify();
+  }
+
+  private _advance(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+    this._current = this._queue.shift();
+    const shown = this._current;
+    if (shown !== undefined) {
+      this._timer = setTimeout(() => {
+        if (this._current === shown) this._advance();
+      }, shown.durationMs);
+    }
+    this._snapshot = { current: shown, drawn: shown ?? this._snapshot.drawn };
+    this._notify();
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+/** The one notice area of the app. */
+export const notices = new NoticeCenter();
+
+const getSnapshot = () => notices.snapshot;
+
+/** Mounted once at the root, above every page. */
+export function NoticeHost() {
+  const { current, drawn } = useSyncExternalStore(notices.subscribe, getSnapshot, getSnapshot);
+  if (drawn === undefined) return null;
+  return (
+    <Snackbar
+      key={drawn.id}
+      testID="notice"
+      visible={current !== undefined}
+      // The notice centre keeps time itself, so a notice ends on schedule even
+      // while the area is not drawn.
+      duration={Number.POSITIVE_INFINITY}
+      onDismiss={() => notices.dismiss()}
+      wrapperStyle={styles.wrapper}
+      style={drawn.color !== undefined ? { backgroundColor: drawn.color } : undefined}
+    >
+      <Text style={drawn.color !== undefined ? styles.onColor : undefined}>{drawn.message}</Text>
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrapper: { zIndex: 1000 },
+  onColor: { color: colors.white },
+});
