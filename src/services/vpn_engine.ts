@@ -1,0 +1,166 @@
+// The bridge to the VPN engine: three requests over `vpnControl` and two
+// subscriptions over `vpnStage` / `vpnStatus`. The engine runs outside the app
+// (a native component on Android, the desktop host's openvpn driver on the
+// web), so everything it sends is checked here before a listener sees it.
+
+import { platform } from '../platform';
+import { devLog } from './dev_log';
+
+/** One connection request. */
+export class VpnConfig {
+  readonly country: string;
+  readonly username: string;
+  readonly password: string;
+  /** The complete OpenVPN configuration as text. */
+  readonly config: string;
+
+  constructor({
+    country,
+    username,
+    password,
+    config,
+  }: {
+    country: string;
+    username: string;
+    password: string;
+    config: string;
+  }) {
+    this.country = country;
+    this.username = username;
+    this.password = password;
+    this.config = config;
+  }
+}
+
+/** The status JSON keys the engine writes, in the order they are checked. */
+const STATUS_KEYS = ['duration', 'last_packet_receive', 'byte_in', 'byte_out', 'vpn_ip'] as const;
+
+/** One traffic report, each text exactly as the engine wrote it. */
+export class VpnStatus {
+  duration?: string;
+  byteIn?: string;
+  byteOut?: string;
+
+  constructor({
+    duration,
+    byteIn,
+    byteOut,
+  }: { duration?: string; byteIn?: string; byteOut?: string } = {}) {
+    this.duration = duration;
+    this.byteIn = byteIn;
+    this.byteOut = byteOut;
+  }
+
+  /**
+   * Builds a report from a decoded status object. Each of the five keys must
+   * be absent, null or a string; anything else throws a TypeError, because a
+   * report the engine garbled in one field cannot be trusted in the others.
+   */
+  static fromJson(map: Record<string, unknown>): VpnStatus {
+    const values: Partial<Record<(typeof STATUS_KEYS)[number], string>> = {};
+    for (const key of STATUS_KEYS) {
+      const value = Object.prototype.hasOwnProperty.call(map, key) ? map[key] : null;
+      if (value === null || value === undefined) continue;
+      if (typeof value !== 'string') {
+        throw new TypeError(`Status key "${key}" holds ${typeof value}, not text`);
+      }
+      values[key] = value;
+    }
+    return new VpnStatus({
+      duration: values.duration,
+      byteIn: values.byte_in,
+      byteOut: values.byte_out,
+    });
+  }
+}
+
+/** Turns one raw `vpnStatus` event into a report, or undefined when it is malformed. */
+export function parseStatusEvent(event: unknown): VpnStatus | undefined {
+  if (typeof event !== 'string') return undefined;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(event);
+  } catch {
+    return undefined;
+  }
+  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return undefined;
+  try {
+    return VpnStatus.fromJson(decoded as Record<string, unknown>);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A subscription open to any number of listeners; `listen` returns the cancel function. */
+export interface EventStream<T> {
+  listen(listener: (value: T) => void): () => void;
+}
+
+type RawSubscribe = (listener: (event: unknown) => void) => () => void;
+
+// Each listener gets its own engine subscription, so delivery keeps the
+// engine's order and one listener's fault (a throw) never reaches the others.
+function stream<T>(
+  channel: string,
+  subscribe: RawSubscribe,
+  convert: (event: unknown) => T | undefined,
+): EventStream<T> {
+  return {
+    listen(listener) {
+      return subscribe((event) => {
+        const value = convert(event);
+        if (value === undefined) {
+          devLog(`Dropped a malformed ${channel} event`);
+          return;
+        }
+        try {
+          listener(value);
+        } catch (error) {
+          devLog(`A ${channel} listener failed: ${String(error)}`);
+        }
+      });
+    },
+  };
+}
+
+/** The engine's operations. Holds no state: stage and report live in the screens. */
+export class VpnEngine {
+  /** Sends "start"; resolves once the engine has taken the request. */
+  static async startVpn(config: VpnConfig): Promise<void> {
+    // A fresh map in the engine's fixed key order, values passed as given.
+    const args: Record<string, string> = {
+      config: config.config,
+      country: config.country,
+      username: config.username,
+      password: config.password,
+    };
+    await platform().engine.invoke('start', args);
+  }
+
+  static async stopVpn(): Promise<void> {
+    await platform().engine.invoke('stop');
+  }
+
+  /** Asks the engine to report its current stage again on `vpnStage`. */
+  static async refreshStage(): Promise<void> {
+    await platform().engine.invoke('refresh');
+  }
+
+  /** Stage texts, unchanged; an event that is not text is not delivered. */
+  static vpnStageSnapshot(): EventStream<string> {
+    return stream(
+      'vpnStage',
+      (listener) => platform().engine.onStage(listener),
+      (event) => (typeof event === 'string' ? event : undefined),
+    );
+  }
+
+  /** Traffic reports; a malformed event is dropped and the subscription stays open. */
+  static vpnStatusSnapshot(): EventStream<VpnStatus> {
+    return stream(
+      'vpnStatus',
+      (listener) => platform().engine.onStatus(listener),
+      parseStatusEvent,
+    );
+  }
+}
