@@ -1,0 +1,86 @@
+import { act, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { _cleanSpeedValue, StatusIndicator } from './status_indicator';
+
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const styleOf = (testID: string) =>
+  StyleSheet.flatten(screen.getByTestId(testID, { includeHiddenElements: true }).props.style);
+const glowOpacity = () => Number(styleOf('status-dot-glow').opacity);
+const advance = (ms: number) =>
+  act(() => {
+    jest.advanceTimersByTime(ms);
+  });
+
+test.each([
+  ['connected', 'Conexión Segura', '#00D26A', false],
+  ['connecting', 'Conectando...', '#FFB800', true],
+  ['disconnecting', 'Desconectando...', '#FFB800', true],
+  ['error', 'Error de Conexión', '#FF4757', false],
+  ['disconnected', 'Desconectado', '#6C757D', false],
+  ['Connected', 'Desconectado', '#6C757D', false],
+  ['', 'Desconectado', '#6C757D', false],
+])('status %j: text %s, dot %s, glow throbs %s', (status, text, colour, throbs) => {
+  render(<StatusIndicator status={status} ip="203.0.113.7" byteIn="1 KB" />);
+
+  expect(screen.getByText(text, { includeHiddenElements: true })).toBeTruthy();
+  // Same inputs everywhere; only "connected" shows the details.
+  const details = screen.queryByTestId('status-details', { includeHiddenElements: true });
+  expect(details !== null).toBe(status === 'connected');
+  expect(styleOf('status-dot').backgroundColor).toBe(colour);
+
+  const seen = new Set<number>();
+  for (let i = 0; i < 8; i++) {
+    advance(250);
+    seen.add(Math.round(glowOpacity() * 100) / 100);
+  }
+  if (throbs) {
+    expect(Math.min(...seen)).toBeLessThan(0.6);
+    expect(Math.max(...seen)).toBeGreaterThan(0.9);
+  } else {
+    expect([...seen]).toEqual([0.5]);
+  }
+});
+
+test.each([
+  [undefined, '0 B'],
+  ['', '0 B'],
+  ['   ', '0 B'],
+  ['\u2193 1.2 MB', '1.2 MB'],
+  ['\u2191 3 KB \u2193', '3 KB'],
+  ['\u2193', ''],
+  ['  12 B  ', '12 B'],
+])('_cleanSpeedValue(%j) is %j', (input, expected) => {
+  expect(_cleanSpeedValue(input)).toBe(expected);
+});
+
+test('connected with a known address shows traffic, duration and address', () => {
+  render(<StatusIndicator status="connected" ip="203.0.113.7" byteIn={'\u2193 1.2 MB'} />);
+  const value = (label: string, text: string) =>
+    within(screen.getByTestId(`stat-${label}`, { includeHiddenElements: true })).getByText(text, {
+      includeHiddenElements: true,
+    });
+  expect(value('Descarga', '1.2 MB')).toBeTruthy();
+  expect(value('Subida', '0 B')).toBeTruthy();
+  expect(value('Duración', '00:00:00')).toBeTruthy();
+  expect(screen.getByTestId('status-ip', { includeHiddenElements: true })).toHaveTextContent(
+    'IP: 203.0.113.7',
+  );
+  expect(
+    screen.getByLabelText(
+      'Conexión Segura. Descarga 1.2 MB. Subida 0 B. Duración 00:00:00. IP: 203.0.113.7',
+    ),
+  ).toBeTruthy();
+});
+
+test.each([undefined, ''])('connected with address %j shows no details', (ip) => {
+  render(
+    <StatusIndicator status="connected" ip={ip} byteIn="5 MB" byteOut="1 MB" duration="00:10:00" />,
+  );
+  expect(screen.getByLabelText('Conexión Segura')).toBeTruthy();
+  expect(screen.queryByTestId('status-details', { includeHiddenElements: true })).toBeNull();
+});
