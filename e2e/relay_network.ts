@@ -61,6 +61,8 @@ export interface RelayDef {
   kind: RelayKind;
   ping: number;
   speed: number;
+  /** How long this relay's packets take to reach the client (the delay line; needs python3). */
+  delayMs?: number;
 }
 
 export interface Relay extends RelayDef {
@@ -74,6 +76,7 @@ export interface Relay extends RelayDef {
 export const DEFAULT_RELAYS: readonly RelayDef[] = [
   {
     hostName: 'public-vpn-jp-101',
+    delayMs: 15,
     countryLong: 'Japan',
     countryShort: 'JP',
     operator: 'Tsukuba Relay Volunteers',
@@ -83,6 +86,7 @@ export const DEFAULT_RELAYS: readonly RelayDef[] = [
   },
   {
     hostName: 'vpn-kr-7421',
+    delayMs: 40,
     countryLong: 'Korea Republic of',
     countryShort: 'KR',
     operator: 'Seoul Open Relay',
@@ -92,6 +96,7 @@ export const DEFAULT_RELAYS: readonly RelayDef[] = [
   },
   {
     hostName: 'us-relay-3390',
+    delayMs: 120,
     countryLong: 'United States',
     countryShort: 'US',
     operator: 'Universität Freiwillige',
@@ -101,6 +106,7 @@ export const DEFAULT_RELAYS: readonly RelayDef[] = [
   },
   {
     hostName: 'th-relay-deny',
+    delayMs: 70,
     countryLong: 'Thailand',
     countryShort: 'TH',
     operator: 'Bangkok Closed Relay',
@@ -490,6 +496,8 @@ export class RelayNetwork {
   /** The CA that signs both HTTPS services; give it to the host as NODE_EXTRA_CA_CERTS. */
   webCaPath = '';
   relays: Relay[] = [];
+  /** Whether relays answer with their `delayMs` (false when python3 is missing: they answer at once). */
+  delayLine = false;
 
   private readonly children = new Set<ChildProcess>();
   private readonly log?: (line: string) => void;
@@ -625,6 +633,7 @@ export class RelayNetwork {
     }
 
     const ready: Promise<void>[] = [];
+    this.delayLine = await this.startDelayLine();
     for (const p of plans) {
       const conf = join(this.dir, `${p.label}.conf`);
       writeFileSync(conf, serverConfig(p, this.dir, relayCa.cert, vpnServer));
@@ -656,6 +665,39 @@ export class RelayNetwork {
     ready.push(this.waitForLine(services, /^relay services ready/m, 'relay services'));
     await Promise.all(ready);
     await this.serveList(listDocument(this.relays));
+  }
+
+  /**
+   * Starts delay_line.py for the relay addresses (10.201.0.0/16): their
+   * packets towards the client go through it and arrive after the relay's
+   * `delayMs`. Without python3 the relays simply answer at once.
+   */
+  private async startDelayLine(): Promise<boolean> {
+    if (spawnSync('sh', ['-c', 'command -v python3']).status !== 0) {
+      this.log?.('python3 missing: relays answer without delay');
+      return false;
+    }
+    const { relaysNs: R, clientNs: C } = this;
+    const tag = `${process.pid % 1_000_000}`;
+    const [din, dout] = [`dl${tag}i`, `dl${tag}o`];
+    const delays = new Map<string, number>();
+    for (const r of this.relays) if (r.delayMs) delays.set(r.ip, r.delayMs);
+    const child = this.spawnIn(R, 'python3', [
+      join(ROOT_DIR, 'e2e', 'delay_line.py'),
+      din,
+      dout,
+      ...[...delays].map(([ip, ms]) => `${ip}=${ms}`),
+    ]);
+    await this.waitForLine(child, /delay line ready/, 'delay line');
+    this.ns(R, 'ip', 'link', 'set', dout, 'netns', C);
+    this.ns(R, 'ip', 'link', 'set', din, 'up');
+    this.ns(C, 'ip', 'link', 'set', dout, 'up');
+    for (const key of ['all', 'default', dout]) {
+      this.ns(C, 'sysctl', '-q', '-w', `net.ipv4.conf.${key}.rp_filter=0`);
+    }
+    this.ns(R, 'ip', 'route', 'add', 'default', 'dev', din, 'table', '204');
+    this.ns(R, 'ip', 'rule', 'add', 'from', '10.201.0.0/16', 'lookup', '204');
+    return true;
   }
 
   get controlSocket(): string {
