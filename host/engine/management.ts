@@ -1,0 +1,177 @@
+// Reads openvpn's management interface, one line at a time, and turns it into
+// what the app understands: stage texts and the once-a-second status report.
+// Pure: no sockets, no timers; the current time comes from the caller.
+
+/** Stage texts the app knows. */
+export type EngineStage =
+  | 'prepare'
+  | 'connecting'
+  | 'wait_connection'
+  | 'authenticating'
+  | 'connected'
+  | 'reconnect'
+  | 'no_connection'
+  | 'denied'
+  | 'disconnected';
+
+export type ManagementAction =
+  /** The engine's stage changed. */
+  | { kind: 'stage'; stage: EngineStage }
+  /** openvpn asks for the user name and password. */
+  | { kind: 'needAuth' }
+  /** openvpn asks for a secret the app cannot give (a private-key passphrase). */
+  | { kind: 'needSecret'; what: string }
+  /** openvpn is held and waits for "hold release". */
+  | { kind: 'hold' }
+  /** A status report, as the JSON text the app decodes. */
+  | { kind: 'status'; json: string }
+  /** openvpn reports a fatal error and is about to exit. */
+  | { kind: 'fatal'; message: string };
+
+/** Every state openvpn's management interface reports, and the stage it is to the app. */
+const STATE_STAGES: Record<string, EngineStage> = {
+  CONNECTING: 'connecting',
+  RESOLVE: 'connecting',
+  TCP_CONNECT: 'connecting',
+  WAIT: 'wait_connection',
+  AUTH: 'authenticating',
+  AUTH_PENDING: 'authenticating',
+  GET_CONFIG: 'connecting',
+  ASSIGN_IP: 'connecting',
+  ADD_ROUTES: 'connecting',
+  CONNECTED: 'connected',
+  RECONNECTING: 'reconnect',
+  EXITING: 'disconnected',
+};
+
+const UNITS = ['B', 'KB', 'MB', 'GB', 'TB', 'PB'];
+
+/** A byte count as a short text: "512 B", "1.5 KB", "300 KB", "12 MB". */
+export function formatBytes(bytes: number): string {
+  if (!Number.isFinite(bytes) || bytes < 0) bytes = 0;
+  let value = bytes;
+  let unit = 0;
+  while (unit < UNITS.length - 1 && Math.round(value * 10) / 10 >= 1024) {
+    value /= 1024;
+    unit++;
+  }
+  if (unit === 0) return `${Math.round(value)} B`;
+  const oneDecimal = Math.round(value * 10) / 10;
+  const text = oneDecimal < 10 ? oneDecimal.toFixed(1) : String(Math.round(value));
+  return `${text} ${UNITS[unit]}`;
+}
+
+/** Milliseconds as HH:MM:SS (hours keep growing past 99). */
+export function formatDuration(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(Math.floor(total / 3600))}:${pad(Math.floor(total / 60) % 60)}:${pad(total % 60)}`;
+}
+
+export class ManagementReader {
+  private _stage: EngineStage | undefined;
+  private connectedAt = 0;
+  private vpnIp = '';
+  private lastIn = -1;
+  private lastInAt = 0;
+  private gone = false;
+
+  constructor(private readonly now: () => number) {}
+
+  /** The last stage reported, if any. */
+  get stage(): EngineStage | undefined {
+    return this._stage;
+  }
+
+  /** Reads one line (without its line end). */
+  feed(rawLine: string): ManagementAction[] {
+    const line = rawLine.replace(/\r$/, '');
+    if (this.gone || !line.startsWith('>')) return []; // command replies, history dumps
+    const colon = line.indexOf(':');
+    if (colon < 0) return [];
+    const source = line.slice(1, colon);
+    const body = line.slice(colon + 1);
+    switch (source) {
+      case 'STATE':
+        return this.onState(body.split(','));
+      case 'BYTECOUNT':
+        return this.onByteCount(body);
+      case 'PASSWORD':
+        return this.onPassword(body);
+      case 'HOLD':
+        return [{ kind: 'hold' }];
+      case 'FATAL':
+        return [{ kind: 'fatal', message: body }];
+      default:
+        return [];
+    }
+  }
+
+  /** The management connection closed or the process ended. */
+  closed(): ManagementAction[] {
+    const actions = this.moveTo('disconnected');
+    this.gone = true;
+    return actions;
+  }
+
+  private moveTo(stage: EngineStage): ManagementAction[] {
+    if (this._stage === stage) return [];
+    this._stage = stage;
+    return [{ kind: 'stage', stage }];
+  }
+
+  private onState(fields: string[]): ManagementAction[] {
+    const [, state = '', reason = '', localIp = ''] = fields;
+    if (reason === 'auth-failure' && (state === 'EXITING' || state === 'RECONNECTING')) {
+      return this.moveTo('denied');
+    }
+    const stage = STATE_STAGES[state];
+    if (stage === undefined) return []; // a state this reader does not know changes nothing
+    if (stage === 'connected' && this._stage !== 'connected') {
+      this.connectedAt = this.now();
+      this.lastInAt = this.connectedAt;
+      this.vpnIp = localIp;
+    }
+    // After a refusal, the exit that follows is reported once the process is gone.
+    if (stage === 'disconnected' && this._stage === 'denied') return [];
+    return this.moveTo(stage);
+  }
+
+  private onByteCount(body: string): ManagementAction[] {
+    const match = /^(\d+),(\d+)$/.exec(body.trim());
+    if (!match || this._stage !== 'connected') return [];
+    const bytesIn = Number(match[1]);
+    const bytesOut = Number(match[2]);
+    const now = this.now();
+    if (bytesIn !== this.lastIn) {
+      this.lastInAt = now;
+      this.lastIn = bytesIn;
+    }
+    const json = JSON.stringify({
+      duration: formatDuration(now - this.connectedAt),
+      last_packet_receive: String(Math.max(0, Math.floor((now - this.lastInAt) / 1000))),
+      byte_in: formatBytes(bytesIn),
+      byte_out: formatBytes(bytesOut),
+      vpn_ip: this.vpnIp,
+    });
+    return [{ kind: 'status', json }];
+  }
+
+  private onPassword(body: string): ManagementAction[] {
+    if (body.startsWith('Verification Failed')) return this.moveTo('denied');
+    const need = /^Need '([^']*)'/.exec(body);
+    if (!need) return []; // e.g. an auth token pushed by the server
+    if (need[1] === 'Auth') return [{ kind: 'needAuth' }];
+    return [{ kind: 'needSecret', what: need[1] }];
+  }
+}
+
+/**
+ * A management-interface parameter, quoted so that openvpn reads it back as
+ * one literal token. Returns undefined for text that cannot be sent safely
+ * (a line end or other control character would start a new command).
+ */
+export function quoteManagementArg(value: string): string | undefined {
+  if (/[\u0000-\u001f\u007f]/.test(value)) return undefined;
+  return `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+}

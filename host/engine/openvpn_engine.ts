@@ -1,0 +1,457 @@
+// The desktop VPN engine: runs the real `openvpn` program for one relay at a
+// time and speaks the engine contract (stage texts, status reports).
+//
+// Each tunnel gets a private directory (0700) holding the checked
+// configuration and the management socket. The host listens on that socket
+// and openvpn connects to it as a management client: when the host goes away,
+// even by SIGKILL, the kernel closes the socket and openvpn stops itself. The
+// credential only ever travels over that socket.
+
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, readFileSync, statSync } from 'node:fs';
+import { chmod, mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
+import { createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+
+import { checkRelayConfig } from './config_policy';
+import { ManagementReader, quoteManagementArg, type EngineStage } from './management';
+
+export interface StartRequest {
+  config: string;
+  country: string;
+  username: string;
+  password: string;
+}
+
+export type EngineEvent =
+  { event: 'vpnStage'; data: string } | { event: 'vpnStatus'; data: string };
+
+export type TunnelRight = { ok: true } | { ok: false; message: string };
+
+export interface OpenVpnEngineOptions {
+  /** One line per notable event; never receives the credential or the configuration. */
+  log: (line: string) => void;
+  /** The openvpn program; `null` means "not installed". Found on PATH and in the sbin folders when absent. */
+  openvpnPath?: string | null;
+  /** Whether this process may create a tunnel; checked before every start. */
+  tunnelRight?: (openvpnPath: string) => TunnelRight;
+  /** Where the private directories go (default: the system's temporary folder). */
+  tmpRoot?: string;
+  /** How many times each relay address is tried before the engine gives up. */
+  connectRetryMax?: number;
+  now?: () => number;
+}
+
+const STOP_GRACE_MS = 5000;
+
+/** Finds `openvpn` on PATH or in the usual sbin folders (often missing from a user's PATH). */
+export function findOpenvpn(): string | null {
+  const dirs = [
+    ...(process.env.PATH ?? '').split(delimiter),
+    '/usr/sbin',
+    '/sbin',
+    '/usr/local/sbin',
+  ];
+  for (const dir of dirs) {
+    if (dir === '') continue;
+    const candidate = join(dir, 'openvpn');
+    try {
+      accessSync(candidate, constants.X_OK);
+      if (statSync(candidate).isFile()) return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+const CAP_NET_ADMIN = 12n;
+
+/** Whether a tunnel can be made: CAP_NET_ADMIN here, or as a file capability of openvpn. */
+export function defaultTunnelRight(openvpnPath: string): TunnelRight {
+  try {
+    accessSync('/dev/net/tun');
+  } catch {
+    return {
+      ok: false,
+      message:
+        'Tarvo VPN cannot connect: the tunnel device /dev/net/tun is missing. Load it (sudo modprobe tun) and try again.',
+    };
+  }
+  let own = false;
+  try {
+    const status = readFileSync('/proc/self/status', 'utf8');
+    const capEff = /^CapEff:\s*([0-9a-f]+)$/m.exec(status);
+    own = capEff !== null && ((BigInt(`0x${capEff[1]}`) >> CAP_NET_ADMIN) & 1n) === 1n;
+  } catch {
+    own = process.getuid?.() === 0;
+  }
+  if (own) return { ok: true };
+  try {
+    const caps = execFileSync('getcap', [openvpnPath], { encoding: 'utf8', timeout: 5000 });
+    if (/cap_net_admin/.test(caps)) return { ok: true };
+  } catch {
+    // getcap missing or failing: treat as no file capability
+  }
+  return {
+    ok: false,
+    message:
+      'Tarvo VPN cannot connect: making a tunnel needs administrator rights. Start it as root ' +
+      `(sudo npm start) or give openvpn the right once: sudo setcap cap_net_admin+ep ${openvpnPath}`,
+  };
+}
+
+interface Session {
+  dir: string;
+  child: ChildProcess | undefined;
+  server: Server | undefined;
+  socket: Socket | undefined;
+  reader: ManagementReader;
+  credential: { username: string; password: string };
+  managed: boolean;
+  exited: Promise<void>;
+  output: string[];
+}
+
+export class OpenVpnEngine {
+  private readonly log: (line: string) => void;
+  private readonly openvpnPath: string | null;
+  private readonly tunnelRight: (openvpnPath: string) => TunnelRight;
+  private readonly tmpRoot: string;
+  private readonly connectRetryMax: number;
+  private readonly now: () => number;
+  private readonly listeners = new Set<(event: EngineEvent) => void>();
+  private session: Session | undefined;
+  private _stage: EngineStage = 'disconnected';
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(options: OpenVpnEngineOptions) {
+    this.log = options.log;
+    this.openvpnPath = options.openvpnPath === undefined ? findOpenvpn() : options.openvpnPath;
+    this.tunnelRight = options.tunnelRight ?? defaultTunnelRight;
+    this.tmpRoot = options.tmpRoot ?? tmpdir();
+    this.connectRetryMax = options.connectRetryMax ?? 3;
+    this.now = options.now ?? (() => performance.now());
+  }
+
+  /** The stage last reported. */
+  get stage(): EngineStage {
+    return this._stage;
+  }
+
+  /** The running openvpn's process id, if any (diagnostics and tests). */
+  get pid(): number | undefined {
+    return this.session?.child?.pid;
+  }
+
+  /** The private directory of the running tunnel, if any (tests). */
+  get privateDir(): string | undefined {
+    return this.session?.dir;
+  }
+
+  subscribe(listener: (event: EngineEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Stops any running tunnel, then starts one through this relay. Resolves once the request is taken. */
+  start(request: StartRequest): Promise<void> {
+    return this.serial(async () => {
+      await this.stopSession();
+      await this.launch(request);
+    });
+  }
+
+  /** Ends the tunnel (if any) and removes its directory; "disconnected" follows. */
+  stop(): Promise<void> {
+    return this.serial(async () => {
+      await this.stopSession();
+      this.emitStage('disconnected', true);
+    });
+  }
+
+  /** Reports the current stage again. */
+  refresh(): void {
+    this.emitStage(this._stage, true);
+  }
+
+  /** For host exit: stop the tunnel and wait for openvpn to end. */
+  shutdown(): Promise<void> {
+    return this.stop();
+  }
+
+  /** Last resort on process exit (synchronous): ask openvpn to end. */
+  killNow(): void {
+    const child = this.session?.child;
+    if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  }
+
+  private serial(op: () => Promise<void>): Promise<void> {
+    const next = this.queue.then(op);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private emit(event: EngineEvent): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        this.log(`An engine listener failed: ${String(error)}`);
+      }
+    }
+  }
+
+  private emitStage(stage: EngineStage, always = false): void {
+    if (stage === this._stage && !always) return;
+    this._stage = stage;
+    this.emit({ event: 'vpnStage', data: stage });
+  }
+
+  private refuse(message: string): void {
+    this.log(message);
+    this.emitStage('denied', true);
+    this.emitStage('disconnected');
+  }
+
+  private async launch(request: StartRequest): Promise<void> {
+    this.emitStage('prepare', true);
+    const policy = checkRelayConfig(request.config);
+    if (!policy.ok) {
+      this.refuse(
+        `Refused the relay configuration: its "${policy.directive}" directive ${policy.reason}.`,
+      );
+      return;
+    }
+    if (
+      quoteManagementArg(request.username) === undefined ||
+      quoteManagementArg(request.password) === undefined
+    ) {
+      this.refuse('Refused to connect: the credential contains control characters.');
+      return;
+    }
+    const openvpn = this.openvpnPath;
+    if (openvpn === null) {
+      this.refuse(
+        'Tarvo VPN cannot connect: openvpn is not installed. Install it (for example: sudo apt-get install openvpn) and try again.',
+      );
+      return;
+    }
+    const right = this.tunnelRight(openvpn);
+    if (!right.ok) {
+      this.refuse(right.message);
+      return;
+    }
+
+    const dir = await mkdtemp(join(this.tmpRoot, 'tarvo-vpn-'));
+    await chmod(dir, 0o700);
+    const configPath = join(dir, 'relay.conf');
+    const socketPath = join(dir, 'mgmt.sock');
+    let resolveExited!: () => void;
+    const session: Session = {
+      dir,
+      child: undefined,
+      server: undefined,
+      socket: undefined,
+      reader: new ManagementReader(this.now),
+      credential: { username: request.username, password: request.password },
+      managed: false,
+      exited: new Promise((resolve) => (resolveExited = resolve)),
+      output: [],
+    };
+    this.session = session;
+    try {
+      await writeFile(configPath, policy.config, { mode: 0o600, flag: 'wx' });
+      session.server = await this.listen(session, socketPath, configPath);
+    } catch (error) {
+      this.session = undefined;
+      await rm(dir, { recursive: true, force: true });
+      this.log(`Could not prepare the tunnel: ${(error as Error).message}`);
+      this.emitStage('disconnected');
+      resolveExited();
+      return;
+    }
+
+    const args = [
+      '--config',
+      configPath,
+      // After the relay's configuration, so that these win over anything in it.
+      '--management',
+      socketPath,
+      'unix',
+      '--management-client',
+      '--management-hold',
+      '--management-query-passwords',
+      '--auth-user-pass',
+      '--auth-nocache',
+      '--auth-retry',
+      'none',
+      '--connect-retry',
+      '2',
+      '8',
+      '--connect-retry-max',
+      String(this.connectRetryMax),
+      '--server-poll-timeout',
+      '20',
+      '--verb',
+      '3',
+      '--suppress-timestamps',
+    ];
+    const child = spawn(openvpn, args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // Nothing of this process's environment but the search path.
+      env: {
+        PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin',
+      } as unknown as NodeJS.ProcessEnv,
+      cwd: dir,
+    });
+    session.child = child;
+    const keep = (chunk: Buffer) => {
+      session.output.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+      session.output.splice(0, Math.max(0, session.output.length - 20));
+    };
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    let spawnFailed = false;
+    let ended = false;
+    const end = (code: number | null, signal: NodeJS.Signals | null) => {
+      if (ended) return;
+      ended = true;
+      void this.onExit(session, code, signal, spawnFailed).finally(resolveExited);
+    };
+    child.on('error', (error) => {
+      spawnFailed = true;
+      this.log(`Could not start openvpn: ${error.message}`);
+      if (child.pid === undefined) end(null, null);
+    });
+    child.on('close', end);
+  }
+
+  private listen(session: Session, socketPath: string, configPath: string): Promise<Server> {
+    return new Promise((resolve, reject) => {
+      const server = createServer((socket) => {
+        if (session.socket !== undefined || this.session !== session) {
+          socket.destroy(); // one openvpn, one connection
+          return;
+        }
+        session.socket = socket;
+        session.managed = true;
+        // openvpn has read its configuration by the time it connects: the
+        // relay's text need not stay on disk for the tunnel's whole life.
+        void unlink(configPath).catch(() => undefined);
+        let buffer = '';
+        socket.setEncoding('utf8');
+        socket.on('data', (chunk: string) => {
+          buffer += chunk;
+          let end: number;
+          while ((end = buffer.indexOf('\n')) >= 0) {
+            const line = buffer.slice(0, end);
+            buffer = buffer.slice(end + 1);
+            this.onLine(session, line);
+          }
+        });
+        socket.on('error', () => undefined);
+        socket.on('close', () => {
+          if (this.session === session) this.apply(session, session.reader.closed());
+        });
+      });
+      server.once('error', reject);
+      server.listen(socketPath, () => {
+        server.off('error', reject);
+        server.on('error', () => undefined);
+        void chmod(socketPath, 0o600).then(
+          () => resolve(server),
+          (error: unknown) => {
+            server.close();
+            reject(error);
+          },
+        );
+      });
+    });
+  }
+
+  private send(session: Session, command: string): void {
+    if (session.socket && !session.socket.destroyed) session.socket.write(`${command}\n`);
+  }
+
+  private onLine(session: Session, line: string): void {
+    this.apply(session, session.reader.feed(line));
+  }
+
+  private apply(session: Session, actions: ReturnType<ManagementReader['feed']>): void {
+    if (this.session !== session) return; // a tunnel being stopped reports nothing more
+    for (const action of actions) {
+      switch (action.kind) {
+        case 'hold':
+          this.send(session, 'state on');
+          this.send(session, 'bytecount 1');
+          this.send(session, 'hold release');
+          break;
+        case 'needAuth':
+          this.send(session, `username "Auth" ${quoteManagementArg(session.credential.username)}`);
+          this.send(session, `password "Auth" ${quoteManagementArg(session.credential.password)}`);
+          break;
+        case 'needSecret':
+          this.log(
+            `The relay's configuration needs a secret Tarvo VPN cannot give (${action.what.replace(/[^\w -]/g, '')}); stopping.`,
+          );
+          this.emitStage('denied');
+          session.child?.kill('SIGTERM');
+          break;
+        case 'fatal':
+          this.log(`openvpn stopped with an error: ${action.message}`);
+          break;
+        case 'stage':
+          if (action.stage === 'denied')
+            this.log('The relay refused the connection (authentication failed).');
+          this.emitStage(action.stage);
+          break;
+        case 'status':
+          this.emit({ event: 'vpnStatus', data: action.json });
+          break;
+      }
+    }
+  }
+
+  private async onExit(
+    session: Session,
+    code: number | null,
+    signal: NodeJS.Signals | null,
+    spawnFailed: boolean,
+  ): Promise<void> {
+    session.socket?.destroy();
+    await new Promise<void>((resolve) =>
+      session.server ? session.server.close(() => resolve()) : resolve(),
+    );
+    await rm(session.dir, { recursive: true, force: true });
+    if (this.session !== session) return;
+    this.session = undefined;
+    if (!session.managed && !spawnFailed && code !== 0) {
+      const hint = [...session.output].reverse().find((l) => /error/i.test(l));
+      this.log(
+        `openvpn ended before it started (${signal ?? `exit code ${code}`})${hint ? `: ${hint}` : ''}`,
+      );
+    }
+    // Ending before it ever spoke to us is a failure the app shows as an error.
+    if (!session.managed) this.emitStage('denied');
+    this.apply(session, session.reader.closed());
+    this.emitStage('disconnected');
+  }
+
+  private async stopSession(): Promise<void> {
+    const session = this.session;
+    if (session === undefined) return;
+    // From here on this tunnel reports nothing: what follows is "disconnected".
+    this.session = undefined;
+    const child = session.child;
+    if (child && child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+      await session.exited;
+      clearTimeout(timer);
+    } else {
+      await session.exited;
+    }
+  }
+}
