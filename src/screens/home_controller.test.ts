@@ -1,0 +1,872 @@
+import type { BannerAdHandle, HttpResponse } from '../platform/ports';
+import { installPlatform, resetPlatform } from '../platform';
+import { createFakeEngine } from '../platform/fake_engine';
+import { VpnGateServer } from '../services/vpngate_service';
+import {
+  HomeController,
+  connectionStatusFor,
+  groupServersByCountry,
+  orderCountries,
+  stageLine,
+  type HomeControllerDeps,
+  type HomeDialog,
+  type HomeNotice,
+} from './home_controller';
+
+const TEXTS = {
+  downloadingServers: 'Downloading server list...',
+  testingServers: 'Testing servers...',
+  errorLoadingServers: 'Error loading servers',
+  pressAgainToExit: 'Press again to exit',
+  selectServerFirst: 'Please select a server first',
+};
+
+function relay(hostName: string, countryLong: string, actualPing?: number, ping = 100) {
+  return new VpnGateServer(
+    hostName,
+    '192.0.2.1',
+    'XX',
+    countryLong,
+    ping,
+    1_000_000,
+    `op-${hostName}`,
+    `remote 192.0.2.1 1194\n# ${hostName}`,
+    actualPing,
+  );
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+type Progress = (tested: number, total: number, online: number) => void;
+
+/** A home screen with every collaborator faked; `log` records the order of outside calls. */
+function setup(initial?: VpnGateServer[], overrides: Partial<HomeControllerDeps> = {}) {
+  const log: string[] = [];
+  // The real engine bridge over the fake engine's channels; `log` sees requests and subscriptions.
+  const fake = createFakeEngine();
+  installPlatform({
+    engine: {
+      invoke: (method, args) => {
+        log.push(method);
+        return fake.port.invoke(method, args);
+      },
+      onStage: (listener) => {
+        log.push('listen stage');
+        return fake.port.onStage(listener);
+      },
+      onStatus: (listener) => {
+        log.push('listen status');
+        return fake.port.onStatus(listener);
+      },
+    },
+  });
+
+  // Rewarded ads: `ready` says whether one is held; a show waits for the test to finish it.
+  const ads = {
+    ready: false,
+    shown: [] as { reward: () => void; fail: () => void; dismiss: () => void }[],
+    banner: undefined as (BannerAdHandle & { loads: number }) | undefined,
+    isRewardedAdReady: () => ads.ready,
+    showRewardedAd: (action: () => void) => {
+      if (!ads.ready) return action();
+      ads.ready = false;
+      let ran = false;
+      const once = () => {
+        if (!ran) {
+          ran = true;
+          action();
+        }
+      };
+      ads.shown.push({ reward: once, fail: once, dismiss: () => undefined });
+    },
+    createBannerAd: () => {
+      log.push('banner');
+      const banner = {
+        unitId: 'banner',
+        width: 320,
+        height: 50,
+        disposed: false,
+        loads: 0,
+        load() {
+          log.push('banner load');
+          banner.loads++;
+        },
+        dispose() {
+          banner.disposed = true;
+        },
+        subscribe: () => () => undefined,
+      };
+      ads.banner = banner;
+      return banner;
+    },
+  };
+
+  const favorites = new Set<string>();
+  const storage = {
+    failWrites: false,
+    cached: [] as VpnGateServer[][],
+    lastServers: [] as VpnGateServer[],
+    isFavorite: (h: string) => favorites.has(h),
+    toggleFavorite: async (s: VpnGateServer) => {
+      if (storage.failWrites) throw new Error('disk full');
+      if (favorites.has(s.hostName)) favorites.delete(s.hostName);
+      else favorites.add(s.hostName);
+      return favorites.has(s.hostName);
+    },
+    saveLastServer: async (s: VpnGateServer) => {
+      log.push('save last');
+      storage.lastServers.push(s);
+    },
+    cacheServers: async (list: VpnGateServer[]) => {
+      if (storage.failWrites) throw new Error('disk full');
+      storage.cached.push(list);
+    },
+  };
+
+  // Each fetch waits until the test settles it.
+  const fetches: {
+    onProgress?: Progress;
+    done: ReturnType<typeof deferred<VpnGateServer[]>>;
+  }[] = [];
+  const relays = {
+    fetchAndTestServers: ({ onProgress }: { onProgress?: Progress } = {}) => {
+      log.push(onProgress ? 'full load' : 'silent reload');
+      const done = deferred<VpnGateServer[]>();
+      fetches.push({ onProgress, done });
+      return done.promise;
+    },
+  };
+
+  const replies: (HttpResponse | Error)[] = [];
+  const http = {
+    get: jest.fn(async () => {
+      const next = replies.shift() ?? { status: 200, body: ' 203.0.113.9\n' };
+      if (next instanceof Error) throw next;
+      return next;
+    }),
+  };
+
+  const dialogs: { dialog: HomeDialog; answer: (yes: boolean) => void }[] = [];
+  const notices: HomeNotice[] = [];
+  const presenter = {
+    confirm: (dialog: HomeDialog) =>
+      new Promise<boolean>((answer) => {
+        dialogs.push({ dialog, answer });
+      }),
+    notify: (n: HomeNotice) => notices.push(n),
+  };
+  const exitApp = jest.fn();
+
+  const controller = new HomeController(initial, {
+    presenter,
+    texts: () => TEXTS,
+    ads,
+    storage,
+    relays,
+    http,
+    echoUrl: () => 'https://echo.example/',
+    credential: () => ({ username: 'vpn', password: 'vpn' }),
+    requestNotificationPermission: async () => {
+      log.push('permission');
+      return false;
+    },
+    exitApp,
+    now: () => Date.now(),
+    ...overrides,
+  });
+  let notifies = 0;
+  controller.subscribe(() => notifies++);
+
+  return {
+    controller,
+    log,
+    fake,
+    ads,
+    storage,
+    favorites,
+    fetches,
+    http,
+    replies,
+    dialogs,
+    notices,
+    exitApp,
+    started: () => fake.calls.filter((c) => c.method === 'start').map((c) => c.args),
+    notifies: () => notifies,
+    stage: (s: string) => fake.emitStage(s),
+    status: (report: object) => fake.emitStatus(JSON.stringify(report)),
+    listeners: () => fake.stageListenerCount + fake.statusListenerCount,
+  };
+}
+
+/** Lets promise callbacks run (fake timers do not hold them back). */
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  resetPlatform();
+});
+
+describe('start', () => {
+  test('with relays: the first is selected, its card opens, a silent reload runs', () => {
+    const list = [relay('a', 'Japan', 20), relay('b', 'Korea', 30), relay('c', 'Japan', 40)];
+    const t = setup(list);
+    t.controller.start();
+    const s = t.controller.snapshot;
+    expect(t.log).toEqual([
+      'permission',
+      'banner',
+      'banner load',
+      'silent reload',
+      'refresh',
+      'listen stage',
+      'listen status',
+    ]);
+    expect(s.isLoading).toBe(false);
+    expect(s.servers).toBe(list);
+    expect(s.selectedServer).toBe(list[0]);
+    expect(s.selectedCountry).toBe('Japan');
+    expect([...s.groupedServers.keys()]).toEqual(['Japan', 'Korea']);
+    expect(s.bannerAd).toBe(t.ads.banner);
+    expect(s.vpnStage).toBe('disconnected');
+  });
+
+  test.each([
+    ['no relays', undefined],
+    ['an empty list', []],
+  ])('with %s: a full load starts at once and the list waits for it', async (_, initial) => {
+    const t = setup(initial);
+    t.controller.start();
+    expect(t.log).toContain('full load');
+    expect(t.controller.snapshot).toMatchObject({
+      isLoading: true,
+      loadingMessage: TEXTS.downloadingServers,
+      totalCount: 0,
+    });
+    const fastest = relay('fast', 'Japan', 10);
+    t.fetches[0].done.resolve([fastest, relay('slow', 'Korea', 90)]);
+    await flush();
+    expect(t.controller.snapshot).toMatchObject({
+      isLoading: false,
+      selectedServer: fastest,
+      selectedCountry: 'Japan',
+    });
+  });
+
+  test('a target without banners shows no box and still starts', () => {
+    const ads = {
+      isRewardedAdReady: () => false,
+      showRewardedAd: (action: () => void) => action(),
+      createBannerAd: (): BannerAdHandle => {
+        throw new Error('Banner ads are not available');
+      },
+    };
+    const t = setup([relay('a', 'Japan')], { ads });
+    t.controller.start();
+    expect(t.controller.snapshot.bannerAd).toBeUndefined();
+    expect(t.log).toContain('listen status');
+  });
+
+  test('the end releases the banner and no later report or reply reaches the state', async () => {
+    const t = setup([relay('a', 'Japan')]);
+    t.controller.start();
+    t.stage('connected');
+    t.controller.dispose();
+    expect(t.ads.banner?.disposed).toBe(true);
+    expect(t.listeners()).toBe(0);
+    await jest.advanceTimersByTimeAsync(3000);
+    t.fetches[0].done.resolve([]);
+    await flush();
+    expect(t.http.get).not.toHaveBeenCalled();
+    expect(t.controller.snapshot.servers).toHaveLength(1);
+  });
+});
+
+describe('engine stages and reports', () => {
+  test.each([
+    ['connected', 'connected', 'CONNECTED'],
+    ['connecting', 'connecting', 'CONNECTING'],
+    ['prepare', 'connecting', 'PREPARE'],
+    ['wait_connection', 'connecting', 'WAIT CONNECTION'],
+    ['authenticating', 'connecting', 'AUTHENTICATING'],
+    ['reconnect', 'connecting', 'RECONNECT'],
+    ['no_connection', 'connecting', 'NO CONNECTION'],
+    ['denied', 'error', 'DENIED'],
+    ['disconnected', 'disconnected', 'DISCONNECTED'],
+    ['', 'disconnected', ''],
+    ['CONNECTED', 'disconnected', 'CONNECTED'],
+    ['tls_handshake_failed', 'disconnected', 'TLS HANDSHAKE FAILED'],
+  ])('stage %j gives status %j and reads %j', (stage, status, line) => {
+    expect(connectionStatusFor(stage)).toBe(status);
+    expect(stageLine(stage)).toBe(line);
+    const t = setup([relay('a', 'Japan')]);
+    t.controller.start();
+    const before = t.notifies();
+    t.stage(stage);
+    expect(t.controller.snapshot.vpnStage).toBe(stage);
+    expect(t.controller._connectionButtonStatus).toBe(status);
+    expect(t.notifies()).toBe(before + 1);
+  });
+
+  test('a status report replaces the last one', () => {
+    const t = setup([relay('a', 'Japan')]);
+    t.controller.start();
+    t.status({ duration: '00:00:01', byte_in: '1 KB' });
+    t.status({ byte_out: '2 KB' });
+    expect(t.controller.snapshot.vpnStatus).toMatchObject({
+      duration: undefined,
+      byteIn: undefined,
+      byteOut: '2 KB',
+    });
+  });
+
+  test('the address is fetched 2 s after each entry into "connected", once', async () => {
+    const t = setup([relay('a', 'Japan')]);
+    t.controller.start();
+    t.stage('connected');
+    t.stage('connected');
+    await jest.advanceTimersByTimeAsync(1999);
+    expect(t.http.get).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(t.http.get).toHaveBeenCalledTimes(1);
+    expect(t.http.get).toHaveBeenCalledWith('https://echo.example/');
+    expect(t.controller.snapshot.publicIp).toBe('203.0.113.9');
+
+    // A stage in between that is neither keeps the address; a new entry fetches again.
+    t.stage('reconnect');
+    expect(t.controller.snapshot.publicIp).toBe('203.0.113.9');
+    t.stage('connected');
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(t.http.get).toHaveBeenCalledTimes(2);
+
+    t.stage('disconnected');
+    expect(t.controller.snapshot.publicIp).toBeUndefined();
+  });
+
+  test.each([
+    ['a reply that is not 200', { status: 503, body: '203.0.113.9' }],
+    ['a network failure', new Error('ECONNREFUSED')],
+  ])('%s leaves no address', async (_, reply) => {
+    const t = setup([relay('a', 'Japan')]);
+    t.controller.start();
+    t.replies.push(reply);
+    t.stage('connected');
+    await jest.advanceTimersByTimeAsync(2000);
+    await flush();
+    expect(t.http.get).toHaveBeenCalledTimes(1);
+    expect(t.controller.snapshot.publicIp).toBeUndefined();
+  });
+
+  test('an echo URL that is neither HTTPS nor loopback is not asked', async () => {
+    const t = setup([relay('a', 'Japan')], { echoUrl: () => 'http://echo.example/' });
+    t.controller.start();
+    t.stage('connected');
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(t.http.get).not.toHaveBeenCalled();
+  });
+
+  test('disconnecting within 2 s: the late reply of the ended tunnel is not shown', async () => {
+    const t = setup([relay('a', 'Japan')]);
+    t.controller.start();
+    const late = deferred<HttpResponse>();
+    t.http.get.mockImplementationOnce(() => late.promise);
+    t.stage('connected');
+    await jest.advanceTimersByTimeAsync(2000);
+    t.stage('disconnected');
+    late.resolve({ status: 200, body: '198.51.100.7' });
+    await flush();
+    expect(t.controller.snapshot.publicIp).toBeUndefined();
+
+    // The next tunnel shows its own address once its own fetch answers.
+    t.stage('connected');
+    expect(t.controller.snapshot.publicIp).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(2000);
+    await flush();
+    expect(t.controller.snapshot.publicIp).toBe('203.0.113.9');
+  });
+});
+
+describe('back button', () => {
+  test.each([
+    ['one press shows the hint', [0], ['hint']],
+    ['a second press within 2 s closes the app', [0, 2000], ['hint', 'exit']],
+    ['a second press after more than 2 s shows the hint again', [0, 2001], ['hint', 'hint']],
+    ['the new hint opens a new window', [0, 2001, 4001], ['hint', 'hint', 'exit']],
+    ['presses that close do not move the window', [0, 1000, 2001], ['hint', 'exit', 'hint']],
+  ])('%s', (_, times, outcomes) => {
+    const t = setup([relay('a', 'Japan')]);
+    const got: string[] = [];
+    let last = 0;
+    for (const time of times) {
+      jest.advanceTimersByTime(time - last);
+      last = time;
+      const [hints, exits] = [t.notices.length, t.exitApp.mock.calls.length];
+      t.controller.handleBackPress();
+      if (t.notices.length > hints) got.push('hint');
+      if (t.exitApp.mock.calls.length > exits) got.push('exit');
+    }
+    expect(got).toEqual(outcomes);
+    expect(t.notices[0]).toEqual({ message: TEXTS.pressAgainToExit, durationMs: 2000 });
+  });
+});
+
+describe('full load', () => {
+  test('45 relays, 12 answer: the count line comes only with the first report', async () => {
+    const t = setup();
+    t.controller.start();
+    const seen: string[] = [];
+    t.controller.subscribe(() => {
+      const s = t.controller.snapshot;
+      seen.push(s.totalCount > 0 ? `${s.testedCount}/${s.totalCount}/${s.onlineCount}` : 'no bar');
+    });
+    expect(t.controller.snapshot.totalCount).toBe(0);
+    const report = t.fetches[0].onProgress!;
+    for (let tested = 1; tested <= 45; tested++) report(tested, 45, Math.min(12, tested >> 2));
+    expect(t.controller.snapshot.loadingMessage).toBe(TEXTS.testingServers);
+    expect(seen[19]).toBe('20/45/5');
+    expect(seen[44]).toBe('45/45/11');
+    report(45, 45, 12);
+    const online = Array.from({ length: 12 }, (_, i) => relay(`r${i}`, `C${i % 4}`, 10 + i));
+    t.fetches[0].done.resolve(online);
+    await flush();
+    expect(t.storage.cached).toEqual([online]);
+    expect(t.controller.snapshot).toMatchObject({
+      isLoading: false,
+      servers: online,
+      selectedServer: online[0],
+      selectedCountry: 'C0',
+      testedCount: 45,
+      onlineCount: 12,
+    });
+  });
+
+  test('a failed load keeps the earlier relays and selection; retry clears the error', async () => {
+    const list = [relay('a', 'Japan', 10), relay('b', 'Korea', 20)];
+    const t = setup(list);
+    t.controller.start();
+    t.controller._selectServer(list[1]);
+    void t.controller._loadServers();
+    t.fetches[1].done.reject(new Error('HTTP 500'));
+    await flush();
+    expect(t.controller.snapshot).toMatchObject({
+      isLoading: false,
+      errorMessage: TEXTS.errorLoadingServers,
+      servers: list,
+      selectedServer: list[1],
+    });
+
+    void t.controller._loadServers();
+    expect(t.controller.snapshot).toMatchObject({ isLoading: true, errorMessage: undefined });
+    const next = [relay('c', 'Peru', 5)];
+    t.fetches[2].done.resolve(next);
+    await flush();
+    // A later load keeps the earlier selection.
+    expect(t.controller.snapshot).toMatchObject({
+      isLoading: false,
+      errorMessage: undefined,
+      servers: next,
+      selectedServer: list[1],
+      selectedCountry: 'Japan',
+    });
+  });
+
+  test('a failed cache write fails the load', async () => {
+    const t = setup();
+    t.controller.start();
+    t.storage.failWrites = true;
+    t.fetches[0].done.resolve([relay('a', 'Japan')]);
+    await flush();
+    expect(t.controller.snapshot).toMatchObject({
+      errorMessage: TEXTS.errorLoadingServers,
+      servers: [],
+      selectedServer: undefined,
+    });
+  });
+
+  test('overlapping loads: the one that ends last decides; the newest drives the progress', async () => {
+    const t = setup();
+    t.controller.start();
+    void t.controller._loadServers();
+    const [first, second] = t.fetches;
+    second.onProgress!(20, 45, 3);
+    first.onProgress!(40, 50, 9);
+    expect(t.controller.snapshot).toMatchObject({ testedCount: 20, totalCount: 45 });
+
+    second.done.resolve([relay('new', 'Korea')]);
+    await flush();
+    expect(t.controller.snapshot.isLoading).toBe(true);
+    expect(t.controller.snapshot.servers.map((s) => s.hostName)).toEqual(['new']);
+
+    first.done.resolve([relay('old', 'Japan')]);
+    await flush();
+    expect(t.controller.snapshot.isLoading).toBe(false);
+    expect(t.controller.snapshot.servers.map((s) => s.hostName)).toEqual(['old']);
+  });
+
+  test('overlapping loads: a failure that ends first does not hide a later success', async () => {
+    const t = setup();
+    t.controller.start();
+    void t.controller._loadServers();
+    t.fetches[0].done.reject(new Error('timeout'));
+    await flush();
+    expect(t.controller.snapshot.isLoading).toBe(true);
+    t.fetches[1].done.resolve([relay('a', 'Japan')]);
+    await flush();
+    expect(t.controller.snapshot).toMatchObject({ isLoading: false, errorMessage: undefined });
+  });
+
+  test('the progress line follows the language in force at each report', async () => {
+    let texts = TEXTS;
+    const t = setup(undefined, { texts: () => texts });
+    t.controller.start();
+    texts = { ...TEXTS, testingServers: 'Probando servidores...' };
+    t.fetches[0].onProgress!(1, 2, 1);
+    expect(t.controller.snapshot.loadingMessage).toBe('Probando servidores...');
+  });
+});
+
+describe('silent reload', () => {
+  test('an empty result empties the list but keeps the selection and the load state', async () => {
+    const list = [relay('a', 'Japan')];
+    const t = setup(list);
+    t.controller.start();
+    t.fetches[0].done.resolve([]);
+    await flush();
+    expect(t.storage.cached).toEqual([[]]);
+    expect(t.controller.snapshot).toMatchObject({
+      servers: [],
+      isLoading: false,
+      errorMessage: undefined,
+      selectedServer: list[0],
+      selectedCountry: 'Japan',
+    });
+    expect(t.controller.snapshot.groupedServers.size).toBe(0);
+  });
+
+  test('a failure changes nothing', async () => {
+    const list = [relay('a', 'Japan')];
+    const t = setup(list);
+    t.controller.start();
+    const before = t.controller.snapshot;
+    t.fetches[0].done.reject(new Error('offline'));
+    await flush();
+    expect(t.controller.snapshot).toBe(before);
+  });
+});
+
+describe('grouping and order', () => {
+  test.each([
+    {
+      name: 'first-met country order, latency inside a group, 999 when unmeasured',
+      relays: [
+        relay('j80', 'Japan', 80),
+        relay('k1', 'Korea', 5),
+        relay('jx', 'Japan', undefined, 1),
+        relay('j30', 'Japan', 30),
+      ],
+      favorites: [],
+      groups: { Japan: ['j30', 'j80', 'jx'], Korea: ['k1'] },
+    },
+    {
+      name: 'favourites first, then latency',
+      relays: [relay('j30', 'Japan', 30), relay('j80', 'Japan', 80), relay('j50', 'Japan', 50)],
+      favorites: ['j80', 'j50'],
+      groups: { Japan: ['j50', 'j80', 'j30'] },
+    },
+    {
+      name: 'country names are matched exactly',
+      relays: [relay('a', 'Japan'), relay('b', 'japan'), relay('c', 'Japan ')],
+      favorites: [],
+      groups: { Japan: ['a'], japan: ['b'], 'Japan ': ['c'] },
+    },
+  ])('$name', ({ relays, favorites, groups }) => {
+    const fav = new Set<string>(favorites);
+    const grouped = groupServersByCountry(relays, (h) => fav.has(h));
+    const asNames = Object.fromEntries(
+      [...grouped].map(([country, list]) => [country, list.map((s) => s.hostName)]),
+    );
+    expect(asNames).toEqual(groups);
+    expect(Object.keys(asNames)).toEqual(Object.keys(groups));
+  });
+
+  test.each([
+    [
+      ['United States', 'Korea Republic of', 'Japan'],
+      [],
+      ['Japan', 'Korea Republic of', 'United States'],
+    ],
+    [['japan', 'Zambia', 'Japan'], [], ['Japan', 'Zambia', 'japan']],
+    [['Japan', 'Jap'], [], ['Jap', 'Japan']],
+    [['Ürün', 'Zambia', 'Åland'], [], ['Zambia', 'Åland', 'Ürün']],
+    [
+      ['Japan', 'Korea', 'Peru', 'Chile'],
+      ['Peru', 'Korea'],
+      ['Korea', 'Peru', 'Chile', 'Japan'],
+    ],
+  ])('countries %j with favourites in %j are ordered %j', (countries, favoriteCountries, order) => {
+    const groups = new Map(countries.map((c) => [c, [relay(`h-${c}`, c)]]));
+    const fav = new Set(favoriteCountries.map((c) => `h-${c}`));
+    expect(orderCountries(groups, (h) => fav.has(h))).toEqual(order);
+  });
+
+  test('a favourite toggle moves the relay to the top of its group and its country first', async () => {
+    const j80 = relay('j80', 'Japan', 80);
+    const list = [relay('c1', 'Chile', 10), relay('j30', 'Japan', 30), j80];
+    const t = setup(list);
+    t.controller.start();
+    expect(t.controller.orderedCountries()).toEqual(['Chile', 'Japan']);
+    const before = t.controller.snapshot.groupedServers;
+    await t.controller._toggleFavorite(j80);
+    const grouped = t.controller.snapshot.groupedServers;
+    expect(grouped).not.toBe(before);
+    expect(grouped.get('Japan')?.map((s) => s.hostName)).toEqual(['j80', 'j30']);
+    expect(t.controller.orderedCountries()).toEqual(['Japan', 'Chile']);
+
+    await t.controller._toggleFavorite(j80);
+    expect(t.controller.orderedCountries()).toEqual(['Chile', 'Japan']);
+  });
+
+  test('a failed favourite write does not regroup', async () => {
+    const t = setup([relay('a', 'Japan')]);
+    t.controller.start();
+    t.storage.failWrites = true;
+    const before = t.controller.snapshot;
+    await t.controller._toggleFavorite(t.controller.snapshot.servers[0]);
+    expect(t.controller.snapshot).toBe(before);
+  });
+
+  test('card taps: one card open at most, a second tap closes it; the list collapses', () => {
+    const t = setup([relay('a', 'Japan'), relay('b', 'Korea')]);
+    t.controller.start();
+    const steps: [() => void, string | undefined][] = [
+      [() => t.controller.toggleCountry('Japan'), undefined],
+      [() => t.controller.toggleCountry('Korea'), 'Korea'],
+      [() => t.controller.toggleCountry('Japan'), 'Japan'],
+    ];
+    for (const [tap, expanded] of steps) {
+      tap();
+      expect(t.controller.snapshot.selectedCountry).toBe(expanded);
+    }
+    t.controller.toggleServerList();
+    expect(t.controller.snapshot.showServerList).toBe(false);
+  });
+});
+
+describe('connection flow', () => {
+  // One row per path through the flow. `answer` is the dialog's answer (absent: no dialog
+  // expected); `ad` how the shown advertisement ends.
+  type Row = {
+    stage: string;
+    tap: 'connect' | 'relay';
+    ready: boolean;
+    answer?: boolean;
+    ad?: 'reward' | 'fail' | 'dismiss';
+    dialog?: HomeDialog['kind'];
+    sent: string[];
+    selected?: 'new' | 'old';
+  };
+  const rows: Row[] = [
+    { stage: 'disconnected', tap: 'connect', ready: false, sent: ['save last', 'start'] },
+    {
+      stage: 'disconnected',
+      tap: 'connect',
+      ready: true,
+      dialog: 'connect',
+      answer: false,
+      sent: [],
+    },
+    {
+      stage: 'disconnected',
+      tap: 'connect',
+      ready: true,
+      dialog: 'connect',
+      answer: true,
+      ad: 'reward',
+      sent: ['save last', 'start'],
+    },
+    {
+      stage: 'disconnected',
+      tap: 'connect',
+      ready: true,
+      dialog: 'connect',
+      answer: true,
+      ad: 'fail',
+      sent: ['save last', 'start'],
+    },
+    {
+      stage: 'disconnected',
+      tap: 'connect',
+      ready: true,
+      dialog: 'connect',
+      answer: true,
+      ad: 'dismiss',
+      sent: [],
+    },
+    { stage: 'connected', tap: 'connect', ready: false, sent: ['stop'] },
+    { stage: 'denied', tap: 'connect', ready: false, sent: ['stop'] },
+    { stage: 'something_new', tap: 'connect', ready: false, sent: ['stop'] },
+    {
+      stage: 'connected',
+      tap: 'connect',
+      ready: true,
+      dialog: 'disconnect',
+      answer: false,
+      sent: [],
+    },
+    {
+      stage: 'denied',
+      tap: 'connect',
+      ready: true,
+      dialog: 'disconnect',
+      answer: true,
+      ad: 'reward',
+      sent: ['stop'],
+    },
+    {
+      stage: 'connected',
+      tap: 'connect',
+      ready: true,
+      dialog: 'disconnect',
+      answer: true,
+      ad: 'fail',
+      sent: ['stop'],
+    },
+    {
+      stage: 'connected',
+      tap: 'connect',
+      ready: true,
+      dialog: 'disconnect',
+      answer: true,
+      ad: 'dismiss',
+      sent: [],
+    },
+    {
+      stage: 'connected',
+      tap: 'relay',
+      ready: true,
+      dialog: 'change',
+      answer: false,
+      sent: [],
+      selected: 'old',
+    },
+    {
+      stage: 'connecting',
+      tap: 'relay',
+      ready: false,
+      dialog: 'change',
+      answer: true,
+      sent: ['stop'],
+      selected: 'new',
+    },
+    { stage: 'wait_connection', tap: 'relay', ready: true, sent: [], selected: 'new' },
+    { stage: 'disconnected', tap: 'relay', ready: true, sent: [], selected: 'new' },
+  ];
+
+  const title = (r: Row) =>
+    [
+      `stage ${r.stage}: ${r.tap} tap, ad ${r.ready ? 'ready' : 'not ready'}`,
+      r.dialog && `${r.dialog} dialog ${r.answer ? 'confirmed' : 'cancelled'}`,
+      r.ad && `ad ends by ${r.ad}`,
+      `→ ${r.sent.join(' + ') || 'nothing sent'}`,
+      r.selected && `${r.selected} relay selected`,
+    ]
+      .filter(Boolean)
+      .join(', ');
+
+  test.each(rows.map((r) => [title(r), r] as const))('%s', async (_, row) => {
+    const old = relay('old', 'Japan', 10);
+    const other = relay('new', 'Korea', 20);
+    const t = setup([old, other]);
+    t.controller.start();
+    t.log.length = 0;
+    t.stage(row.stage);
+    t.ads.ready = row.ready;
+
+    if (row.tap === 'connect') t.controller._handleConnectionTap();
+    else t.controller._selectServer(other);
+
+    expect(t.dialogs.map((d) => d.dialog.kind)).toEqual(row.dialog ? [row.dialog] : []);
+    if (row.dialog === 'change')
+      expect(t.dialogs[0].dialog).toEqual({ kind: 'change', countryLong: 'Korea' });
+    if (row.answer !== undefined) {
+      t.dialogs[0].answer(row.answer);
+      await flush();
+    }
+    if (row.ad) {
+      expect(t.ads.shown).toHaveLength(1);
+      t.ads.shown[0][row.ad]();
+    } else {
+      expect(t.ads.shown).toHaveLength(0);
+    }
+    if (row.selected) {
+      await jest.advanceTimersByTimeAsync(499);
+      if (row.dialog === 'change' && row.answer) {
+        expect(t.controller.snapshot.selectedServer).toBe(old);
+      }
+      await jest.advanceTimersByTimeAsync(1);
+      expect(t.controller.snapshot.selectedServer).toBe(row.selected === 'new' ? other : old);
+    }
+    expect(t.log).toEqual(row.sent);
+    // The flow never changes the stage itself.
+    expect(t.controller.snapshot.vpnStage).toBe(row.stage);
+    if (row.sent.includes('start')) {
+      expect(t.started()).toEqual([
+        { config: old.config, country: 'Japan', username: 'vpn', password: 'vpn' },
+      ]);
+      expect(t.storage.lastServers).toEqual([old]);
+    }
+  });
+
+  test('no relay selected: after the advertisement, a red notice and nothing is sent', async () => {
+    const t = setup();
+    t.controller.start();
+    t.fetches[0].done.resolve([]);
+    await flush();
+    t.ads.ready = true;
+    t.controller._handleConnectionTap();
+    t.dialogs[0].answer(true);
+    await flush();
+    t.ads.shown[0].reward();
+    expect(t.notices).toEqual([{ message: TEXTS.selectServerFirst, color: '#FF4757' }]);
+    expect(t.started()).toEqual([]);
+  });
+
+  test('after "change", stages reported during the wait are handled and the relay is selected', async () => {
+    const old = relay('old', 'Japan');
+    const other = relay('new', 'Korea');
+    const t = setup([old, other]);
+    t.controller.start();
+    t.stage('connected');
+    t.controller._selectServer(other);
+    t.dialogs[0].answer(true);
+    await flush();
+    t.stage('disconnected');
+    expect(t.controller.snapshot.vpnStage).toBe('disconnected');
+    await jest.advanceTimersByTimeAsync(500);
+    expect(t.controller.snapshot.selectedServer).toBe(other);
+    expect(t.controller.snapshot.selectedCountry).toBe('Japan');
+    expect(t.started()).toEqual([]);
+  });
+
+  test('a refused start or stop is not noticed', async () => {
+    const t = setup([relay('a', 'Japan')]);
+    t.controller.start();
+    t.fake.failWith = new Error('no engine');
+    t.controller._handleConnectionTap();
+    t.stage('connected');
+    t.controller._handleConnectionTap();
+    await flush();
+    expect(t.controller.snapshot.vpnStage).toBe('connected');
+  });
+});
