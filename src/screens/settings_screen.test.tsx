@@ -1,0 +1,328 @@
+import 'react-native-gesture-handler/jestSetup';
+import { NavigationContainer, useNavigation, type ParamListBase } from '@react-navigation/native';
+import { createStackNavigator, type StackNavigationProp } from '@react-navigation/stack';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import { Pressable, Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { AppLocalizationsScope, resolveLocale } from '../l10n/app_localizations';
+import type { Locale } from '../l10n/l10n';
+import {
+  LanguageProvider,
+  LanguageProviderScope,
+  useLanguageProvider,
+} from '../providers/language_provider';
+import { installPlatform, resetPlatform } from '../platform';
+import { StorageService } from '../services/storage_service';
+import { VpnGateServer } from '../services/vpngate_service';
+import { colors } from '../theme/colors';
+import { NoticeHost, notices } from '../widgets/notice_host';
+import { licenses, LicensesScreen } from './licenses_screen';
+import type { SettingsCollaborators } from './settings_controller';
+import { SettingsScreen } from './settings_screen';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
+/** Favourites and cache as the storage service would hold them. */
+function fakeCollaborators(overrides: Partial<SettingsCollaborators> = {}) {
+  const favorites: string[] = [];
+  const collaborators: SettingsCollaborators = {
+    favorites: () => [...favorites],
+    clearCache: jest.fn(() => Promise.resolve()),
+    readText: jest.fn(() => Promise.resolve('<h1>Policy</h1>\n<p>Nothing &amp; nobody</p>')),
+    noticeArea: () => notices,
+    ...overrides,
+  };
+  return { favorites, collaborators };
+}
+
+function languageHolder() {
+  const saved: string[] = [];
+  const holder = new LanguageProvider({
+    saveLanguage: (code) => {
+      saved.push(code);
+      return Promise.resolve();
+    },
+    loadLanguage: () => undefined,
+  });
+  return { holder, saved };
+}
+
+// The parts of the application root the page relies on: the language holder,
+// the catalogue resolved from it, the dialog portal and the notice area.
+function Localized({ device, children }: { device: Locale[]; children: ReactNode }) {
+  const holder = useLanguageProvider();
+  return (
+    <AppLocalizationsScope locale={resolveLocale(holder.locale, device)}>
+      {children}
+    </AppLocalizationsScope>
+  );
+}
+
+function Home() {
+  const navigation = useNavigation<StackNavigationProp<ParamListBase>>();
+  return (
+    <Pressable onPress={() => navigation.navigate('Settings')}>
+      <Text>home page</Text>
+    </Pressable>
+  );
+}
+
+const Stack = createStackNavigator();
+
+function renderApp(
+  collaborators: SettingsCollaborators,
+  holder: LanguageProvider,
+  device: Locale[] = [{ languageCode: 'en' }],
+) {
+  render(
+    <LanguageProviderScope provider={holder}>
+      <Localized device={device}>
+        <PaperProvider>
+          <NavigationContainer>
+            <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+              <Stack.Screen name="Home" component={Home} />
+              <Stack.Screen name="Settings">
+                {() => <SettingsScreen collaborators={collaborators} />}
+              </Stack.Screen>
+              <Stack.Screen name="Licenses" component={LicensesScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <NoticeHost />
+        </PaperProvider>
+      </Localized>
+    </LanguageProviderScope>,
+  );
+}
+
+async function settle() {
+  await act(async () => {
+    await jest.runOnlyPendingTimersAsync();
+  });
+}
+
+async function openSettings() {
+  fireEvent.press(screen.getByText('home page'));
+  await settle();
+}
+
+async function goBack() {
+  fireEvent.press(screen.getByTestId('settings-back'));
+  await settle();
+}
+
+function tileText(key: string): string {
+  const tile = screen.getByTestId(`settings-tile-${key}`);
+  return String(tile.props.accessibilityLabel);
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  notices.resetForTests();
+});
+afterEach(() => {
+  notices.resetForTests();
+  StorageService.resetForTests();
+  resetPlatform();
+  jest.useRealTimers();
+});
+
+test('the favourites count comes from storage when the page opens and stays while it is open', async () => {
+  const data = new Map<string, string>();
+  installPlatform({
+    store: {
+      open: async () => ({
+        getAllKeys: async () => [...data.keys()],
+        multiGet: async (keys) => keys.map((key) => [key, data.get(key) ?? null] as const),
+        multiSet: async (pairs) => pairs.forEach(([key, value]) => data.set(key, value)),
+        multiRemove: async (keys) => keys.forEach((key) => data.delete(key)),
+      }),
+    },
+  });
+  await StorageService.init();
+  const relay = (hostName: string) =>
+    new VpnGateServer(hostName, '192.0.2.1', 'JP', 'Japan', 10, 1000, 'op', 'config');
+  // The running app's collaborators: no stand-ins.
+  const { holder } = languageHolder();
+  render(
+    <LanguageProviderScope provider={holder}>
+      <Localized device={[{ languageCode: 'en' }]}>
+        <PaperProvider>
+          <NavigationContainer>
+            <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+              <Stack.Screen name="Home" component={Home} />
+              <Stack.Screen name="Settings" component={SettingsScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </Localized>
+    </LanguageProviderScope>,
+  );
+
+  await openSettings();
+  expect(tileText('favorites')).toBe('Favorites, 0 servers');
+  await goBack();
+
+  await act(() => StorageService.addFavorite(relay('a.example')));
+  await act(() => StorageService.addFavorite(relay('b.example')));
+  await openSettings();
+  expect(tileText('favorites')).toBe('Favorites, 2 servers');
+
+  await act(() => StorageService.addFavorite(relay('c.example')));
+  fireEvent.press(screen.getByTestId('settings-tile-favorites'));
+  // A redraw for another reason (the language holder notifies) keeps the count too.
+  await act(() => holder.setLocale({ languageCode: 'en' }));
+  await settle();
+  expect(tileText('favorites')).toBe('Favorites, 2 servers');
+  expect(screen.queryByTestId('language-dialog')).toBeNull();
+});
+
+test.each([
+  ['no choice: the device language shows, the tile names English', undefined, 'Idioma, English'],
+  ['a choice: the tile names it', { languageCode: 'de' }, 'Sprache, Deutsch'],
+])('the language tile with %s', async (_case, choice, expected) => {
+  const { holder } = languageHolder();
+  if (choice) await holder.setLocale(choice);
+  renderApp(fakeCollaborators().collaborators, holder, [{ languageCode: 'es' }]);
+  await openSettings();
+  expect(tileText('language')).toBe(expected);
+});
+
+test('choosing a language closes the dialog and redraws the open page in it, then marks it', async () => {
+  const { holder, saved } = languageHolder();
+  renderApp(fakeCollaborators().collaborators, holder);
+  await openSettings();
+
+  fireEvent.press(screen.getByTestId('settings-tile-language'));
+  await settle();
+  // No choice yet: no row is marked.
+  expect(screen.queryByTestId('language-check')).toBeNull();
+  expect(screen.queryAllByRole('button', { selected: true })).toHaveLength(0);
+
+  fireEvent.press(screen.getByText('Deutsch'));
+  await settle();
+  expect(saved).toEqual(['de']);
+  expect(screen.queryByTestId('language-dialog')).toBeNull();
+  expect(screen.getByText('Einstellungen')).toBeTruthy();
+  expect(tileText('language')).toBe('Sprache, Deutsch');
+  expect(screen.queryByText('home page')).toBeNull();
+
+  fireEvent.press(screen.getByTestId('settings-tile-language'));
+  await settle();
+  expect(screen.getByText('Sprache wählen')).toBeTruthy();
+  const marked = screen.getAllByRole('button', { selected: true });
+  expect(marked.map((row) => row.props.testID)).toEqual(['language-de']);
+  expect(screen.getAllByTestId('language-check')).toHaveLength(1);
+  const dialog = within(screen.getByTestId('language-dialog'));
+  expect(dialog.getByText('Deutsch')).toHaveStyle({ color: colors.accent, fontWeight: 'bold' });
+  expect(dialog.getByText('English')).toHaveStyle({ color: colors.white, fontWeight: 'normal' });
+});
+
+test('dismissing the language dialog changes nothing', async () => {
+  const { holder, saved } = languageHolder();
+  const setLocale = jest.spyOn(holder, 'setLocale');
+  renderApp(fakeCollaborators().collaborators, holder);
+  await openSettings();
+  fireEvent.press(screen.getByTestId('settings-tile-language'));
+  await settle();
+
+  // Paper's dialog dismisses on a tap outside it (its backdrop).
+  const backdrop = screen
+    .UNSAFE_getAllByProps({ accessibilityRole: 'button' })
+    .find((node) => node.props.accessibilityLabel === 'Close modal');
+  expect(backdrop).toBeDefined();
+  fireEvent.press(backdrop!);
+  await settle();
+
+  expect(screen.queryByTestId('language-dialog')).toBeNull();
+  expect(setLocale).not.toHaveBeenCalled();
+  expect(saved).toEqual([]);
+  expect(tileText('language')).toBe('Language, English');
+});
+
+test('the cleared notice appears on the accent colour after the page was left', async () => {
+  const clearing = deferred<void>();
+  const { collaborators } = fakeCollaborators({ clearCache: () => clearing.promise });
+  renderApp(collaborators, languageHolder().holder);
+  await openSettings();
+
+  fireEvent.press(screen.getByTestId('settings-tile-clear-cache'));
+  await goBack();
+  expect(screen.getByText('home page')).toBeTruthy();
+  expect(screen.queryByTestId('notice')).toBeNull();
+
+  await act(async () => clearing.resolve());
+  expect(screen.getByText('Cache cleared')).toBeTruthy();
+  expect(notices.current).toMatchObject({ message: 'Cache cleared', color: colors.accent });
+});
+
+test('the privacy policy shows as plain text under its English title in every language', async () => {
+  const { holder } = languageHolder();
+  await holder.setLocale({ languageCode: 'de' });
+  const { collaborators } = fakeCollaborators();
+  renderApp(collaborators, holder);
+  await openSettings();
+
+  expect(tileText('privacy')).toBe('Datenschutzrichtlinie, No recopilamos datos');
+  fireEvent.press(screen.getByTestId('settings-tile-privacy'));
+  await settle();
+  expect(screen.getByText('Privacy Policy')).toBeTruthy();
+  expect(screen.getByTestId('privacy-text')).toHaveTextContent('Policy\nNothing &amp; nobody', {
+    exact: true,
+  });
+
+  fireEvent.press(screen.getByText('Schließen'));
+  await settle();
+  expect(screen.queryByTestId('privacy-dialog')).toBeNull();
+});
+
+test('no privacy dialog when the page was left before the text was read', async () => {
+  const reading = deferred<string>();
+  const { collaborators } = fakeCollaborators({ readText: () => reading.promise });
+  renderApp(collaborators, languageHolder().holder);
+  await openSettings();
+
+  fireEvent.press(screen.getByTestId('settings-tile-privacy'));
+  await goBack();
+  await act(async () => reading.resolve('<p>late</p>'));
+  await settle();
+
+  expect(screen.queryByTestId('privacy-dialog')).toBeNull();
+  expect(screen.queryByText('late')).toBeNull();
+});
+
+test('the about box shows the app and leads to the licence page and back', async () => {
+  renderApp(fakeCollaborators().collaborators, languageHolder().holder);
+  await openSettings();
+  expect(tileText('about')).toBe('About, Tarvo VPN v1.0.0');
+
+  fireEvent.press(screen.getByTestId('settings-tile-about'));
+  await settle();
+  expect(screen.getByText('Tarvo VPN')).toBeTruthy();
+  expect(screen.getByText('1.0.0')).toBeTruthy();
+  expect(screen.getByText('Free and secure VPN using VPNGate servers.')).toBeTruthy();
+
+  fireEvent.press(screen.getByText('View licenses'));
+  await settle();
+  expect(screen.queryByTestId('about-box')).toBeNull();
+  expect(screen.getByText('Licenses')).toBeTruthy();
+  // The generated list, each row opening its licence text.
+  const first = licenses[0];
+  fireEvent.press(screen.getByTestId(`license-${first.name}@${first.version}`));
+  expect(screen.getByText(first.text)).toBeTruthy();
+
+  fireEvent.press(screen.getByTestId('licenses-back'));
+  await settle();
+  expect(screen.getByTestId('about-box')).toBeTruthy();
+  fireEvent.press(screen.getByText('Close'));
+  await settle();
+  expect(screen.queryByTestId('about-box')).toBeNull();
+  expect(screen.getByText('Settings')).toBeTruthy();
+});
