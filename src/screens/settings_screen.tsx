@@ -298,39 +298,42 @@ function LanguageDialog({
     <Dialog
       visible
       onDismiss={onDismiss}
-      style={[styles.dialog, rtl ? styles.rtl : styles.ltr]}
+      style={[styles.dialog, styles.tallDialog, rtl ? styles.rtl : styles.ltr]}
       testID="language-dialog"
     >
       <Dialog.Title style={styles.dialogTitle}>{t.selectLanguage}</Dialog.Title>
-      <Dialog.Content style={styles.languageList}>
-        {L10n.all.map((locale) => {
-          const name = L10n.getName(locale.languageCode);
-          const selected = current !== undefined && current === locale.languageCode;
-          return (
-            <Pressable
-              key={locale.languageCode}
-              testID={`language-${locale.languageCode}`}
-              accessibilityRole="button"
-              accessibilityState={{ selected }}
-              accessibilityLabel={selected ? `${name}, ${toolkit.selected}` : name}
-              onPress={() => onChoose(locale)}
-              style={({ pressed }) => [styles.languageRow, pressed && styles.pressed]}
-            >
-              <Text style={[styles.languageName, selected && styles.languageNameSelected]}>
-                {name}
-              </Text>
-              {selected ? (
-                <MaterialIcons
-                  testID="language-check"
-                  name="check"
-                  size={22}
-                  color={colors.accent}
-                />
-              ) : null}
-            </Pressable>
-          );
-        })}
-      </Dialog.Content>
+      {/* As tall as its rows; it scrolls only where the screen is shorter than that. */}
+      <Dialog.ScrollArea style={styles.languageList}>
+        <ScrollView>
+          {L10n.all.map((locale) => {
+            const name = L10n.getName(locale.languageCode);
+            const selected = current !== undefined && current === locale.languageCode;
+            return (
+              <Pressable
+                key={locale.languageCode}
+                testID={`language-${locale.languageCode}`}
+                accessibilityRole="button"
+                accessibilityState={{ selected }}
+                accessibilityLabel={selected ? `${name}, ${toolkit.selected}` : name}
+                onPress={() => onChoose(locale)}
+                style={({ pressed }) => [styles.languageRow, pressed && styles.pressed]}
+              >
+                <Text style={[styles.languageName, selected && styles.languageNameSelected]}>
+                  {name}
+                </Text>
+                {selected ? (
+                  <MaterialIcons
+                    testID="language-check"
+                    name="check"
+                    size={22}
+                    color={colors.accent}
+                  />
+                ) : null}
+              </Pressable>
+            );
+          })}
+        </ScrollView>
+      </Dialog.ScrollArea>
     </Dialog>
   );
 }
@@ -471,7 +474,13 @@ const styles = StyleSheet.create({
   ltr: { direction: 'ltr' },
   rtl: { direction: 'rtl' },
   dialogTitle: { color: colors.white },
-  languageList: { paddingHorizontal: 8 },
+  languageList: {
+    flexShrink: 1,
+    paddingHorizontal: 8,
+    paddingBottom: 16,
+    borderTopWidth: 0,
+    borderBottomWidth: 0,
+  },
   languageRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -488,6 +497,7 @@ const styles = StyleSheet.create({
   aboutName: { color: colors.white, fontSize: 22, fontWeight: 'bold' },
   aboutVersion: { color: withAlpha(colors.white, 0.7), fontSize: 14 },
   aboutText: { color: withAlpha(colors.white, 0.85), fontSize: 15 },
+  tallDialog: { maxHeight: '85%' },
   privacyDialog: { maxHeight: '80%' },
   privacyScroll: { paddingHorizontal: 24, borderColor: withAlpha(colors.white, 0.1) },
   privacyText: {
