@@ -1,0 +1,363 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import { BackHandler } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppLocalizationsScope } from '../l10n/app_localizations';
+import { installPlatform, resetPlatform } from '../platform';
+import { createFakeAdsSdk } from '../platform/ads_sdk';
+import { createFakeEngine } from '../platform/fake_engine';
+import { adService, resetAdServiceForTests } from '../services/ad_service';
+import { VpnGateServer } from '../services/vpngate_service';
+import { NoticeHost, notices } from '../widgets/notice_host';
+import { HomeScreen, type HomeNavigation } from './home_screen';
+
+// Counts how often cards and rows actually draw (their memo stays as it is).
+const mockRenders = { cards: 0, rows: 0 };
+jest.mock('./country_card', () => {
+  const actual = jest.requireActual('./country_card');
+  const { memo } = jest.requireActual('react');
+  const inner = actual.CountryCard.type;
+  const Counted = (props: object) => {
+    mockRenders.cards++;
+    return inner(props);
+  };
+  return { ...actual, CountryCard: memo(Counted, actual.CountryCard.compare) };
+});
+jest.mock('./server_row', () => {
+  const actual = jest.requireActual('./server_row');
+  const { memo } = jest.requireActual('react');
+  const inner = actual.ServerRow.type;
+  const Counted = (props: object) => {
+    mockRenders.rows++;
+    return inner(props);
+  };
+  return { ...actual, ServerRow: memo(Counted) };
+});
+
+function relay(hostName: string, countryLong: string, actualPing: number, countryShort = 'JP') {
+  return new VpnGateServer(
+    hostName,
+    '192.0.2.1',
+    countryShort,
+    countryLong,
+    100,
+    12_345_678,
+    `op-${hostName}`,
+    `remote 192.0.2.1 1194\n# ${hostName}`,
+    actualPing,
+  );
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const ROOT_METRICS = {
+  frame: { x: 0, y: 0, width: 400, height: 900 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+function Root({ children }: { children: ReactNode }) {
+  return (
+    <SafeAreaProvider initialMetrics={ROOT_METRICS}>
+      <PaperProvider>
+        <AppLocalizationsScope locale={{ languageCode: 'en' }}>
+          {children}
+          <NoticeHost />
+        </AppLocalizationsScope>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+type Progress = (tested: number, total: number, online: number) => void;
+
+/** The screen with a fake engine, a fake ads SDK, in-memory favourites and hand-driven loads. */
+async function show(initial: VpnGateServer[] | undefined, { adReady = false } = {}) {
+  const engine = createFakeEngine();
+  const sdk = createFakeAdsSdk({ loadOutcome: adReady ? 'load' : 'fail' });
+  installPlatform({ engine: engine.port, ads: sdk.port });
+  await adService().initialize();
+  await act(async () => undefined);
+
+  const favorites = new Set<string>();
+  const loads: { onProgress?: Progress; done: ReturnType<typeof deferred<VpnGateServer[]>> }[] = [];
+  const focus = new Set<() => void>();
+  const navigation: HomeNavigation & { focused: boolean } = {
+    focused: true,
+    navigate: jest.fn(),
+    addListener: (_event, callback) => {
+      focus.add(callback);
+      return () => focus.delete(callback);
+    },
+    isFocused: () => navigation.focused,
+  };
+  const exitApp = jest.fn();
+  let backPress: (() => boolean | null | undefined) | undefined;
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+    backPress = handler;
+    return { remove: () => (backPress = undefined) };
+  });
+
+  render(
+    <Root>
+      <HomeScreen
+        navigation={navigation}
+        route={{ params: { initialServers: initial } }}
+        deps={{
+          storage: {
+            isFavorite: (h) => favorites.has(h),
+            toggleFavorite: async (s) => {
+              if (!favorites.delete(s.hostName)) favorites.add(s.hostName);
+              return favorites.has(s.hostName);
+            },
+            saveLastServer: () => Promise.resolve(),
+            cacheServers: () => Promise.resolve(),
+          },
+          relays: {
+            fetchAndTestServers: ({ onProgress } = {}) => {
+              const done = deferred<VpnGateServer[]>();
+              loads.push({ onProgress, done });
+              return done.promise;
+            },
+          },
+          http: { get: () => Promise.resolve({ status: 200, body: '203.0.113.9' }) },
+          requestNotificationPermission: () => Promise.resolve(false),
+          exitApp,
+        }}
+      />
+    </Root>,
+  );
+  return {
+    engine,
+    sdk,
+    loads,
+    navigation,
+    exitApp,
+    back: () => backPress?.(),
+    focusAgain: () => act(() => focus.forEach((f) => f())),
+    stage: (s: string) => act(() => engine.emitStage(s)),
+    methods: () => engine.calls.map((c) => c.method),
+  };
+}
+
+const tap = (testID: string) => fireEvent.press(screen.getByTestId(testID));
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  mockRenders.cards = 0;
+  mockRenders.rows = 0;
+});
+afterEach(() => {
+  act(() => notices.resetForTests());
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  resetAdServiceForTests();
+  resetPlatform();
+});
+
+const japan = () => [
+  relay('jp1', 'Japan', 30),
+  relay('jp2', 'Japan', 80),
+  relay('kr1', 'Korea', 60, 'KR'),
+];
+
+describe('dialogs', () => {
+  test.each([
+    {
+      name: 'connect',
+      stage: 'disconnected',
+      open: () => tap('connection-button'),
+      texts: ['Free Connection', 'Support our free service by watching a short ad to connect.'],
+      confirm: 'Watch Ad & Connect',
+      sent: ['start'],
+    },
+    {
+      name: 'disconnect',
+      stage: 'connected',
+      open: () => tap('connection-button'),
+      texts: ['Disconnect', 'Watch a short ad to disconnect.'],
+      confirm: 'Watch Ad & Disconnect',
+      sent: ['stop'],
+    },
+    {
+      name: 'change',
+      stage: 'connected',
+      open: () => tap('server-row-kr1'),
+      texts: ['Change Server', 'Do you want to disconnect and change to Korea?'],
+      confirm: 'Change',
+      sent: ['stop'],
+    },
+  ])(
+    '$name: Cancel sends nothing, $confirm goes ahead',
+    async ({ name, stage, open, texts, confirm, sent }) => {
+      const t = await show(japan(), { adReady: true });
+      await t.stage(stage);
+      if (name === 'change') tap('country-header-Korea');
+      const before = t.methods().length;
+
+      open();
+      const dialog = screen.getByTestId(`dialog-${name}`);
+      for (const text of texts) expect(within(dialog).getByText(text)).toBeTruthy();
+      fireEvent.press(within(dialog).getByText('Cancel'));
+      await act(async () => undefined);
+      expect(screen.queryByTestId(`dialog-${name}`)).toBeNull();
+      expect(t.methods().slice(before)).toEqual([]);
+
+      open();
+      fireEvent.press(screen.getByText(confirm));
+      await act(async () => undefined);
+      expect(screen.queryByTestId(`dialog-${name}`)).toBeNull();
+      if (name === 'change') {
+        await act(() => jest.advanceTimersByTimeAsync(500));
+        expect(screen.getByTestId('server-row-kr1')).toHaveProp('accessibilityState', {
+          selected: true,
+        });
+      } else {
+        // The advertisement is in front; the request goes out with the reward.
+        expect(t.methods().slice(before)).toEqual([]);
+        act(() => t.sdk.lastAd?.watchToEnd());
+      }
+      expect(t.methods().slice(before)).toEqual(sent);
+    },
+  );
+});
+
+describe('relay list', () => {
+  test('tapping the star marks the favourite without selecting the row', async () => {
+    await show(japan());
+    const row = () => screen.getByTestId('server-row-jp2');
+    const star = () => screen.getByTestId('favorite-jp2');
+    expect(star()).toHaveProp('accessibilityLabel', 'Not favorite: op-jp2');
+    expect(screen.queryByTestId('country-favorite')).toBeNull();
+
+    await act(async () => {
+      fireEvent.press(star());
+    });
+    expect(star()).toHaveProp('accessibilityLabel', 'Favorite: op-jp2');
+    expect(row()).toHaveProp('accessibilityState', { selected: false });
+    expect(screen.getByTestId('server-row-jp1')).toHaveProp('accessibilityState', {
+      selected: true,
+    });
+    expect(screen.getByTestId('country-favorite')).toBeTruthy();
+
+    fireEvent.press(row());
+    expect(row()).toHaveProp('accessibilityState', { selected: true });
+    expect(within(row()).getByTestId('row-selected')).toBeTruthy();
+  });
+
+  test('cards: one open at a time, a second tap closes; the selected row shows the check while connected', async () => {
+    const t = await show(japan());
+    expect(screen.getByTestId('server-row-jp1')).toBeTruthy();
+    expect(screen.queryByTestId('server-row-kr1')).toBeNull();
+    expect(within(screen.getByTestId('country-card-Japan')).getByText('2 servidores')).toBeTruthy();
+    expect(within(screen.getByTestId('country-card-Korea')).getByText('1 servidor')).toBeTruthy();
+
+    tap('country-header-Korea');
+    expect(screen.queryByTestId('server-row-jp1')).toBeNull();
+    expect(screen.getByTestId('server-row-kr1')).toBeTruthy();
+    tap('country-header-Korea');
+    expect(screen.queryByTestId('server-row-kr1')).toBeNull();
+
+    tap('country-header-Japan');
+    await t.stage('connected');
+    expect(within(screen.getByTestId('server-row-jp1')).getByTestId('row-connected')).toBeTruthy();
+    expect(screen.getByTestId('stage-line')).toHaveTextContent('CONNECTED');
+  });
+
+  test('the collapsed list keeps the heading and its counts, and draws no card', async () => {
+    await show(japan());
+    expect(screen.getByTestId('count-chip')).toHaveTextContent('2 Countries • 3 servers');
+    tap('list-toggle');
+    expect(screen.queryByTestId('country-card-Japan')).toBeNull();
+    expect(screen.getByTestId('count-chip')).toHaveTextContent('2 Countries • 3 servers');
+    expect(screen.getByTestId('list-toggle')).toHaveProp('accessibilityLabel', 'Expand');
+    tap('list-toggle');
+    expect(screen.getByTestId('country-card-Japan')).toBeTruthy();
+  });
+
+  test('a full load shows its progress, then the error with Reintentar, which loads again', async () => {
+    const t = await show(undefined);
+    expect(screen.getByText('Downloading server list...')).toBeTruthy();
+    expect(screen.queryByTestId('progress-line')).toBeNull();
+    expect(screen.getByTestId('reload-button')).toBeDisabled();
+
+    act(() => t.loads[0].onProgress?.(20, 45, 7));
+    expect(screen.getByText('Testing servers...')).toBeTruthy();
+    expect(screen.getByTestId('progress-line')).toHaveTextContent('20 / 45 • 7 online');
+
+    await act(async () => t.loads[0].done.reject(new Error('HTTP 503')));
+    expect(screen.getByText('Error loading servers')).toBeTruthy();
+    expect(screen.getByTestId('reload-button')).not.toBeDisabled();
+
+    fireEvent.press(screen.getByText('Reintentar'));
+    expect(t.loads).toHaveLength(2);
+    await act(async () => t.loads[1].done.resolve(japan()));
+    expect(screen.getByTestId('country-card-Japan')).toBeTruthy();
+    expect(screen.getByTestId('server-row-jp1')).toHaveProp('accessibilityState', {
+      selected: true,
+    });
+  });
+});
+
+describe('screen', () => {
+  test('a status report redraws no card or row; a stage event and a favourite only what changed', async () => {
+    const t = await show([...japan(), relay('pe1', 'Peru', 40, 'PE')]);
+    const counts = () => ({ ...mockRenders });
+    const before = counts();
+
+    act(() => t.engine.emitStatus(JSON.stringify({ duration: '00:00:05', byte_in: '1 KB' })));
+    await t.stage('wait_connection');
+    expect(counts()).toEqual(before);
+
+    // Entering "connected" changes the selected relay's mark only: its card and row.
+    await t.stage('connected');
+    expect(counts()).toEqual({ cards: before.cards + 1, rows: before.rows + 1 });
+
+    // A favourite in Korea: only Korea's card draws (its rows are collapsed).
+    tap('country-header-Korea');
+    const open = counts();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('favorite-kr1'));
+    });
+    expect(counts()).toEqual({ cards: open.cards + 1, rows: open.rows + 1 });
+  });
+
+  test('back button: hint, a second press within 2 s closes the app; not while another page is on top', async () => {
+    const t = await show(japan());
+    t.navigation.focused = false;
+    expect(t.back()).toBe(false);
+    t.navigation.focused = true;
+
+    let handled: boolean | null | undefined;
+    act(() => {
+      handled = t.back();
+    });
+    expect(handled).toBe(true);
+    expect(screen.getByText('Press again to exit')).toBeTruthy();
+    expect(t.exitApp).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1500));
+    act(() => {
+      t.back();
+    });
+    expect(t.exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  test('the gear opens the settings page, the banner box holds a 320 × 50 banner', async () => {
+    const t = await show(japan());
+    tap('settings-button');
+    expect(t.navigation.navigate).toHaveBeenCalledWith('Settings');
+    await t.focusAgain();
+    const box = screen.getByTestId('banner-box');
+    expect(box).toHaveStyle({ width: 320, height: 50 });
+    expect(t.sdk.banners).toHaveLength(1);
+  });
+});

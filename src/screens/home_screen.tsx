@@ -1,0 +1,308 @@
+// The main screen: header, connect button, status card, the relay list by
+// country and the banner. Its state lives in `HomeController`; this file
+// draws snapshots of it and forwards taps, back presses and page focus.
+//
+// Redraw cost: the list part subscribes only to what the list shows, so a
+// traffic report (about once a second while connected) redraws the header
+// area alone, and the memoised cards and rows skip every redraw that leaves
+// their content as it was.
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import {
+  BackHandler,
+  FlatList,
+  RefreshControl,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useAppLocalizations } from '../l10n/app_localizations';
+import type { VpnGateServer } from '../services/vpngate_service';
+import { colors } from '../theme/colors';
+import { BannerView } from '../widgets/banner_view';
+import { ConnectionButton } from '../widgets/connection_button';
+import { notices } from '../widgets/notice_host';
+import { StatusIndicator } from '../widgets/status_indicator';
+import { CountryCard } from './country_card';
+import {
+  connectionStatusFor,
+  HomeController,
+  type HomeControllerDeps,
+  type HomeState,
+} from './home_controller';
+import { DialogPresenter, HomeDialogs } from './home_dialogs';
+import { HomeHeader, ListHeading } from './home_header';
+import { countryItems, ErrorView, LoadingView, type CountryItem } from './server_list';
+
+export interface HomeScreenParams {
+  initialServers?: VpnGateServer[];
+}
+
+/** What the screen needs of its navigator (react-navigation's stack gives all of it). */
+export interface HomeNavigation {
+  navigate(route: 'Settings'): void;
+  addListener(event: 'focus', callback: () => void): () => void;
+  isFocused(): boolean;
+}
+
+export interface HomeScreenProps {
+  navigation: HomeNavigation;
+  route: { params?: HomeScreenParams };
+  /** Collaborators to use instead of the real ones (tests, benchmarks, demo builds). */
+  deps?: Omit<HomeControllerDeps, 'presenter' | 'texts'>;
+}
+
+export function HomeScreen({ navigation, route, deps }: HomeScreenProps) {
+  const catalogue = useAppLocalizations();
+  const textsRef = useRef(catalogue);
+  useLayoutEffect(() => {
+    textsRef.current = catalogue;
+  }, [catalogue]);
+
+  const [dialogs] = useState(() => new DialogPresenter());
+  const [controller] = useState(
+    () =>
+      new HomeController(route.params?.initialServers, {
+        ...deps,
+        presenter: { confirm: dialogs.confirm, notify: (notice) => notices.show(notice) },
+        texts: () => textsRef.current,
+      }),
+  );
+
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+
+  // The settings page may have changed what the list shows (favourites, language).
+  useEffect(
+    () => navigation.addListener('focus', () => controller.redraw()),
+    [navigation, controller],
+  );
+
+  // Android's back button: this page is never popped; two presses within 2 s close the app.
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (!navigation.isFocused()) return false;
+      controller.handleBackPress();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [navigation, controller]);
+
+  const openSettings = useCallback(() => navigation.navigate('Settings'), [navigation]);
+  return <HomeView controller={controller} dialogs={dialogs} onOpenSettings={openSettings} />;
+}
+
+/** A value picked from each snapshot, kept as long as it stays shallow-equal. */
+function createPicker<T extends object>(pick: (state: HomeState) => T): (state: HomeState) => T {
+  let lastState: HomeState | undefined;
+  let last: T | undefined;
+  return (state) => {
+    if (state === lastState && last !== undefined) return last;
+    lastState = state;
+    const next = pick(state);
+    if (last !== undefined && shallowEqual(last, next)) return last;
+    last = next;
+    return next;
+  };
+}
+
+function shallowEqual<T extends object>(a: T, b: T): boolean {
+  const keys = Object.keys(a) as (keyof T)[];
+  return keys.length === Object.keys(b).length && keys.every((k) => Object.is(a[k], b[k]));
+}
+
+function usePicked<T extends object>(controller: HomeController, pick: (state: HomeState) => T): T {
+  const [picker] = useState(() => createPicker(pick));
+  const get = () => picker(controller.snapshot);
+  return useSyncExternalStore(controller.subscribe, get, get);
+}
+
+const pickList = (s: HomeState) => ({
+  groupedServers: s.groupedServers,
+  selectedHostName: s.selectedServer?.hostName,
+  selectedCountry: s.selectedCountry,
+  connected: s.vpnStage === 'connected',
+  isLoading: s.isLoading,
+  errorMessage: s.errorMessage,
+  loadingMessage: s.loadingMessage,
+  testedCount: s.testedCount,
+  totalCount: s.totalCount,
+  onlineCount: s.onlineCount,
+  showServerList: s.showServerList,
+  revision: s.revision,
+});
+
+const pickBanner = (s: HomeState) => ({ banner: s.bannerAd });
+
+export interface HomeViewProps {
+  controller: HomeController;
+  dialogs: DialogPresenter;
+  onOpenSettings: () => void;
+}
+
+export function HomeView({ controller, dialogs, onOpenSettings }: HomeViewProps) {
+  const { banner } = usePicked(controller, pickBanner);
+  return (
+    <LinearGradient colors={[colors.page, colors.surface, colors.surfaceDeep]} style={styles.page}>
+      <SafeAreaView style={styles.page}>
+        <HomeList controller={controller} onOpenSettings={onOpenSettings} />
+        {banner !== undefined ? (
+          <View
+            testID="banner-box"
+            style={[styles.banner, { width: banner.width, height: banner.height }]}
+          >
+            <BannerView banner={banner} />
+          </View>
+        ) : null}
+      </SafeAreaView>
+      <HomeDialogs presenter={dialogs} />
+    </LinearGradient>
+  );
+}
+
+/** The part of the scrolling area above the list; it follows every state change. */
+function HomeTop({
+  controller,
+  onOpenSettings,
+}: {
+  controller: HomeController;
+  onOpenSettings: () => void;
+}) {
+  const s = useSyncExternalStore(
+    controller.subscribe,
+    controller.getSnapshot,
+    controller.getSnapshot,
+  );
+  const status = connectionStatusFor(s.vpnStage);
+  return (
+    <View>
+      <HomeHeader
+        stage={s.vpnStage}
+        isLoading={s.isLoading}
+        onSettings={onOpenSettings}
+        onReload={controller._loadServers}
+      />
+      <View style={styles.centre}>
+        <ConnectionButton status={status} onTap={controller._handleConnectionTap} />
+      </View>
+      <View style={styles.statusCard}>
+        <StatusIndicator
+          status={status}
+          ip={s.publicIp}
+          duration={s.vpnStatus?.duration}
+          byteIn={s.vpnStatus?.byteIn}
+          byteOut={s.vpnStatus?.byteOut}
+        />
+      </View>
+      <ListHeading
+        countryCount={s.groupedServers.size}
+        serverCount={s.servers.length}
+        showServerList={s.showServerList}
+        onToggle={controller.toggleServerList}
+      />
+    </View>
+  );
+}
+
+const NO_ITEMS: CountryItem[] = [];
+
+function HomeList({
+  controller,
+  onOpenSettings,
+}: {
+  controller: HomeController;
+  onOpenSettings: () => void;
+}) {
+  const s = usePicked(controller, pickList);
+  const showCards = s.showServerList && !s.isLoading && s.errorMessage === undefined;
+  // The country order is worked out anew at every redraw of the list.
+  const items = showCards
+    ? countryItems(s.groupedServers, (h) => controller.isFavorite(h))
+    : NO_ITEMS;
+
+  const { selectedHostName, connected, selectedCountry } = s;
+  const renderCard = useCallback<ListRenderItem<CountryItem>>(
+    ({ item }) => {
+      const holdsSelected =
+        selectedHostName !== undefined && item.servers.some((x) => x.hostName === selectedHostName);
+      return (
+        <CountryCard
+          country={item.country}
+          servers={item.servers}
+          favorites={item.favorites}
+          selectedHostName={holdsSelected ? selectedHostName : undefined}
+          connected={holdsSelected && connected}
+          expanded={selectedCountry === item.country}
+          onToggle={controller.toggleCountry}
+          onSelect={controller._selectServer}
+          onToggleFavorite={controller._toggleFavorite}
+        />
+      );
+    },
+    [controller, selectedHostName, connected, selectedCountry],
+  );
+
+  let footer = null;
+  if (s.showServerList && s.isLoading) {
+    footer = (
+      <LoadingView
+        message={s.loadingMessage}
+        tested={s.testedCount}
+        total={s.totalCount}
+        online={s.onlineCount}
+      />
+    );
+  } else if (s.showServerList && s.errorMessage !== undefined) {
+    footer = <ErrorView message={s.errorMessage} onRetry={controller._loadServers} />;
+  }
+
+  return (
+    <FlatList
+      testID="home-list"
+      style={styles.page}
+      data={items}
+      extraData={renderCard}
+      keyExtractor={keyOf}
+      renderItem={renderCard}
+      ListHeaderComponent={<HomeTop controller={controller} onOpenSettings={onOpenSettings} />}
+      ListFooterComponent={footer}
+      ListFooterComponentStyle={styles.footer}
+      contentContainerStyle={styles.content}
+      alwaysBounceVertical
+      initialNumToRender={6}
+      maxToRenderPerBatch={6}
+      windowSize={7}
+      refreshControl={
+        // The list's own progress view shows a running load, so the pull
+        // gesture stays available at all times, also while one runs.
+        <RefreshControl
+          refreshing={false}
+          onRefresh={controller._loadServers}
+          tintColor={colors.accent}
+        />
+      }
+    />
+  );
+}
+
+const keyOf = (item: CountryItem) => item.country;
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { flexGrow: 1, paddingBottom: 16 },
+  footer: { flexGrow: 1 },
+  centre: { alignItems: 'center', paddingVertical: 24 },
+  statusCard: { paddingHorizontal: 16, paddingBottom: 8 },
+  banner: { alignSelf: 'center', overflow: 'hidden' },
+});

@@ -1,0 +1,137 @@
+// One relay row of an expanded country card, and the small chip used across
+// the list. Rows are memoised on their content (relay, selection, connected
+// mark, favourite mark), so a redraw of the screen that changes none of that
+// leaves them alone.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useToolkitTexts } from '../l10n/toolkit_texts';
+import type { VpnGateServer } from '../services/vpngate_service';
+import { colors, withAlpha } from '../theme/colors';
+import { shownLatency } from './home_controller';
+
+export const GOLD = '#FFD700';
+export const YELLOW = '#FFD93D';
+export const ORANGE = '#FFA502';
+export const MUTED_WHITE = 'rgba(255, 255, 255, 0.7)';
+
+/** The colour of a latency: green below 50 ms, yellow to 99, orange to 199, red from 200. */
+export function latencyColor(ms: number): string {
+  if (ms < 50) return colors.green;
+  if (ms < 100) return YELLOW;
+  if (ms < 200) return ORANGE;
+  return colors.red;
+}
+
+export const Chip = memo(function Chip({ text, color }: { text: string; color: string }) {
+  return (
+    <View style={styles.chip}>
+      <Text style={[styles.chipText, { color }]}>{text}</Text>
+    </View>
+  );
+});
+
+export interface ServerRowProps {
+  server: VpnGateServer;
+  selected: boolean;
+  /** Selected, and the tunnel is up. */
+  connected: boolean;
+  favorite: boolean;
+  onSelect: (server: VpnGateServer) => void;
+  onToggleFavorite: (server: VpnGateServer) => void;
+}
+
+export const ServerRow = memo(function ServerRow({
+  server,
+  selected,
+  connected,
+  favorite,
+  onSelect,
+  onToggleFavorite,
+}: ServerRowProps) {
+  const t = useToolkitTexts();
+  const latency = shownLatency(server);
+  const speed = server.speedFormatted;
+  return (
+    <Pressable
+      testID={`server-row-${server.hostName}`}
+      onPress={() => onSelect(server)}
+      accessibilityRole="button"
+      accessibilityLabel={`${server.operator}, ${speed}, ${latency}ms`}
+      accessibilityState={{ selected }}
+      style={[styles.row, selected && styles.rowSelected]}
+    >
+      <Pressable
+        testID={`favorite-${server.hostName}`}
+        onPress={() => onToggleFavorite(server)}
+        hitSlop={8}
+        accessibilityRole="checkbox"
+        accessibilityLabel={`${favorite ? t.favorite : t.notFavorite}: ${server.operator}`}
+        accessibilityState={{ checked: favorite }}
+        style={styles.star}
+      >
+        <MaterialCommunityIcons
+          name={favorite ? 'star' : 'star-outline'}
+          size={22}
+          color={favorite ? GOLD : 'rgba(255, 255, 255, 0.3)'}
+        />
+      </Pressable>
+      <View style={styles.body}>
+        <Text
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          style={[styles.operator, selected && styles.operatorSelected]}
+        >
+          {server.operator}
+        </Text>
+        <View style={styles.chips}>
+          <Chip text={speed} color={MUTED_WHITE} />
+          <Chip text={`${latency}ms`} color={latencyColor(latency)} />
+        </View>
+      </View>
+      {connected ? (
+        <View testID="row-connected" style={[styles.mark, { backgroundColor: colors.green }]}>
+          <MaterialCommunityIcons name="check" size={16} color={colors.white} />
+        </View>
+      ) : selected ? (
+        <View testID="row-selected" style={[styles.mark, { backgroundColor: colors.accent }]}>
+          <MaterialCommunityIcons name="chevron-right" size={16} color={colors.white} />
+        </View>
+      ) : null}
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  chip: {
+    borderRadius: 6,
+    backgroundColor: 'rgba(255, 255, 255, 0.08)',
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    marginRight: 6,
+  },
+  chipText: { fontSize: 11, fontWeight: '500' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: 'rgba(255, 255, 255, 0.08)',
+  },
+  rowSelected: { backgroundColor: withAlpha(colors.accent, 0.2) },
+  star: { padding: 4, marginRight: 8 },
+  body: { flex: 1, minWidth: 0 },
+  operator: { color: MUTED_WHITE, fontSize: 14, fontWeight: '400', marginBottom: 4 },
+  operatorSelected: { color: colors.white, fontWeight: '600' },
+  chips: { flexDirection: 'row' },
+  mark: {
+    width: 26,
+    height: 26,
+    borderRadius: 13,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginLeft: 8,
+  },
+});
