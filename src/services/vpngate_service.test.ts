@@ -477,7 +477,7 @@ describe('reachability test with a fake connector', () => {
     );
     const sizes: number[] = [];
     let lastCalls = 0;
-    const progress = jest.fn(() => {
+    const progress = jest.fn((_tested: number, _total: number, _online: number) => {
       if (calls.length !== lastCalls) sizes.push(calls.length - lastCalls);
       lastCalls = calls.length;
     });
