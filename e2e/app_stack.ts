@@ -157,12 +157,15 @@ export async function startHost(
 export async function stopHost(host: HostProcess | undefined): Promise<void> {
   if (!host || host.child.exitCode !== null || host.child.signalCode !== null) return;
   await new Promise<void>((resolve) => {
-    host.child.once('exit', () => resolve());
-    host.child.kill('SIGTERM');
-    setTimeout(() => {
+    const timer = setTimeout(() => {
       host.child.kill('SIGKILL');
       resolve();
-    }, 5000).unref();
+    }, 5000);
+    host.child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    host.child.kill('SIGTERM');
   });
 }
 

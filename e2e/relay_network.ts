@@ -810,6 +810,11 @@ export class RelayNetwork {
     await this.control('POST', '/list/up');
   }
 
+  /** The next request for the list gets a 503 (each call adds one). */
+  async failNextList(): Promise<void> {
+    await this.control('POST', '/list/fail-next');
+  }
+
   /** How many relay-list requests have been served so far. */
   async listRequests(): Promise<number> {
     return Number(await this.control('GET', '/list/requests'));
@@ -820,21 +825,6 @@ export class RelayNetwork {
     return JSON.parse(await this.control('GET', '/echo/callers')) as string[];
   }
 
-  /** Replaces the relays of the list with a generated set (bench lists), keeping the servers. */
-  relaysFor(defs: readonly RelayDef[]): Relay[] {
-    const vpn = this.relays.filter((r) => r.kind === 'tcp');
-    const byKind = new Map<RelayKind, Relay[]>();
-    for (const r of this.relays) byKind.set(r.kind, [...(byKind.get(r.kind) ?? []), r]);
-    const counters = new Map<RelayKind, number>();
-    return defs.map((d) => {
-      const pool = byKind.get(d.kind) ?? vpn;
-      const i = counters.get(d.kind) ?? 0;
-      counters.set(d.kind, i + 1);
-      const base = pool[i % pool.length]!;
-      return { ...d, ip: base.ip, port: base.port, config: base.config };
-    });
-  }
-
   /** Stops everything and removes the namespaces and the temporary directory. */
   async stop(): Promise<void> {
     if (this.stopped) return;
@@ -842,12 +832,15 @@ export class RelayNetwork {
       (c) =>
         new Promise<void>((done) => {
           if (c.exitCode !== null || c.signalCode !== null) return done();
-          c.once('exit', () => done());
-          c.kill('SIGTERM');
-          setTimeout(() => {
+          const timer = setTimeout(() => {
             c.kill('SIGKILL');
             done();
-          }, 3000).unref();
+          }, 3000);
+          c.once('exit', () => {
+            clearTimeout(timer);
+            done();
+          });
+          c.kill('SIGTERM');
         }),
     );
     await Promise.all(exits);

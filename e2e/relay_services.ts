@@ -23,6 +23,7 @@ const tls = { cert: readFileSync(config.certPath), key: readFileSync(config.keyP
 
 let listBody = Buffer.alloc(0);
 let listRequests = 0;
+let failNext = 0;
 const echoCallers: string[] = [];
 
 const pools = new BlockList();
@@ -54,6 +55,11 @@ function makeListServer(): HttpsServer {
       return;
     }
     listRequests++;
+    if (failNext > 0) {
+      failNext--;
+      res.writeHead(503, { 'content-type': 'text/plain' }).end('busy');
+      return;
+    }
     res.writeHead(200, { 'content-type': 'text/plain', 'content-length': listBody.length });
     res.end(listBody);
   });
@@ -102,7 +108,10 @@ const control = createHttpServer((req, res) => {
       reply('ok');
     } else if (route === 'POST /list/down') listDown().then(() => reply('ok'), fail);
     else if (route === 'POST /list/up') listUp().then(() => reply('ok'), fail);
-    else if (route === 'GET /list/requests') reply(String(listRequests));
+    else if (route === 'POST /list/fail-next') {
+      failNext++;
+      reply('ok');
+    } else if (route === 'GET /list/requests') reply(String(listRequests));
     else if (route === 'GET /echo/callers') reply(JSON.stringify(echoCallers));
     else res.writeHead(404).end('unknown');
   });

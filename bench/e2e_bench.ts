@@ -1,0 +1,341 @@
+// End-to-end figures for the desktop build, in one run against the local
+// relay network (needs root; prints that it is skipped otherwise):
+//   - page load → first frame of the start-up screen;
+//   - home screen's first frame → ranked list, for 20, 60 and 100 relays,
+//     against the design's bound (per batch of 20 the slowest connect, 3 s
+//     for a silent relay);
+//   - tap → "CONECTADO" against openvpn's own connect time, read from its
+//     management states;
+//   - the web bundle's JS, gzipped; the host's resident memory with a tunnel up.
+// Prints figures; asserts nothing.
+
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  buildWebExport,
+  DIST_DIR,
+  launchBrowser,
+  missingAppTools,
+  startHost,
+  stopHost,
+  type HostProcess,
+} from '../e2e/app_stack';
+import {
+  listDocument,
+  missingPrerequisites,
+  RelayNetwork,
+  type Relay,
+  type RelayDef,
+} from '../e2e/relay_network';
+
+const BATCH = 20;
+const SILENT_MS = 3000;
+const SIZES = [20, 60, 100];
+const CONNECT_RUNS = 3;
+
+const COUNTRIES: [string, string][] = [
+  ['Japan', 'JP'],
+  ['Korea Republic of', 'KR'],
+  ['United States', 'US'],
+  ['Thailand', 'TH'],
+  ['Viet Nam', 'VN'],
+  ['Germany', 'DE'],
+  ['Brazil', 'BR'],
+  ['Canada', 'CA'],
+  ['France', 'FR'],
+  ['India', 'IN'],
+  ['Indonesia', 'ID'],
+  ['Russian Federation', 'RU'],
+];
+
+/**
+ * 100 relays: the first a real OpenVPN relay (the fastest, 15 ms away), then
+ * per batch of 20 one silent relay, three refusing ones and the rest
+ * answering from 20 to 180 ms away.
+ */
+function benchRelays(): RelayDef[] {
+  const defs: RelayDef[] = [];
+  for (let i = 0; i < 100; i++) {
+    const [countryLong, countryShort] = COUNTRIES[i % COUNTRIES.length]!;
+    const slot = i % BATCH;
+    const kind: RelayDef['kind'] =
+      i === 0 ? 'tcp' : slot === 7 ? 'silent' : slot % 6 === 3 ? 'refuse' : 'open';
+    defs.push({
+      hostName: `bench-${String(i).padStart(3, '0')}`,
+      countryLong: i === 0 ? 'Japan' : countryLong,
+      countryShort: i === 0 ? 'JP' : countryShort,
+      operator: `Bench Relay ${i}`,
+      kind,
+      ping: 10 + (i % 90),
+      speed: 1_000_000 * (1 + (i % 50)),
+      delayMs: i === 0 ? 15 : 20 + ((i * 37) % 161),
+    });
+  }
+  return defs;
+}
+
+/** Per batch of 20, the slowest connect: 3 s for a silent relay, refusals at once. */
+function rankingBound(relays: readonly Relay[]): number {
+  let total = 0;
+  for (let start = 0; start < relays.length; start += BATCH) {
+    const batch = relays.slice(start, start + BATCH);
+    total += Math.max(
+      ...batch.map((r) =>
+        r.kind === 'silent' ? SILENT_MS : r.kind === 'refuse' ? 0 : (r.delayMs ?? 0),
+      ),
+    );
+  }
+  return total;
+}
+
+// Frame by frame, the moments the screens first show what is measured.
+const FRAMES = `(() => {
+  const marks = {};
+  window.__tarvoMarks = marks;
+  const tick = () => {
+    const now = performance.now();
+    const text = document.body ? document.body.innerText : '';
+    if (marks.splash === undefined && text.includes('Secure • Fast • Free')) marks.splash = now;
+    if (marks.home === undefined && document.querySelector('[data-testid="count-chip"]')) marks.home = now;
+    if (marks.home !== undefined && marks.list === undefined &&
+        document.querySelector('[data-testid^="country-card-"]') &&
+        !document.querySelector('[data-testid="list-loading"]')) marks.list = now;
+    const label = document.querySelector('[data-testid="connection-label"]');
+    if (label && label.textContent === 'CONECTADO' && marks.connected === undefined) marks.connected = now;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  window.__tarvoMark = (name) => { marks[name] = performance.now(); };
+})();`;
+
+type Marks = Partial<Record<'splash' | 'home' | 'list' | 'tap' | 'connected', number>>;
+
+const marks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __tarvoMarks: Marks }).__tarvoMarks);
+
+async function waitMark(page: Page, name: keyof Marks, timeout: number): Promise<number> {
+  await page.waitForFunction(
+    (n) => (window as unknown as { __tarvoMarks: Marks }).__tarvoMarks[n] !== undefined,
+    name,
+    { timeout, polling: 50 },
+  );
+  return (await marks(page))[name]!;
+}
+
+function gzippedJs(dir: string): { files: number; raw: number; gzip: number } {
+  let files = 0;
+  let raw = 0;
+  let gzip = 0;
+  const walk = (path: string) => {
+    for (const name of readdirSync(path)) {
+      const full = join(path, name);
+      if (statSync(full).isDirectory()) walk(full);
+      else if (name.endsWith('.js')) {
+        const bytes = readFileSync(full);
+        files++;
+        raw += bytes.length;
+        gzip += gzipSync(bytes, { level: 9 }).length;
+      }
+    }
+  };
+  walk(dir);
+  return { files, raw, gzip };
+}
+
+function rssKb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) : NaN;
+}
+
+function childPids(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * openvpn on its own, in the client namespace, with the relay's configuration:
+ * the time from starting it to its management state CONNECTED, as the host's
+ * engine drives it (hold, state on, credential through the management socket).
+ */
+async function openvpnOwnConnect(net: RelayNetwork, relay: Relay): Promise<number> {
+  const sock = join(net.dir, `bench-mgmt-${Date.now()}.sock`);
+  const confPath = join(net.dir, 'bench-client.ovpn');
+  writeFileSync(confPath, relay.config);
+  let t0 = 0;
+  const connected = new Promise<number>((resolve, reject) => {
+    const server = createServer((s: Socket) => {
+      let buf = '';
+      s.setEncoding('utf8');
+      s.on('data', (chunk: string) => {
+        buf += chunk;
+        let nl: number;
+        while ((nl = buf.indexOf('\n')) >= 0) {
+          const line = buf.slice(0, nl).trim();
+          buf = buf.slice(nl + 1);
+          if (line.startsWith('>HOLD:')) s.write('state on\nhold release\n');
+          else if (line.startsWith(">PASSWORD:Need 'Auth'"))
+            s.write('username "Auth" vpn\npassword "Auth" vpn\n');
+          else if (/^>STATE:\d+,CONNECTED,SUCCESS/.test(line)) {
+            const ms = performance.now() - t0;
+            s.write('signal SIGTERM\n');
+            server.close();
+            resolve(ms);
+          }
+        }
+      });
+    });
+    server.on('error', reject);
+    server.listen(sock, () => {
+      t0 = performance.now();
+      const child = net.spawnInClient('openvpn', [
+        '--config',
+        confPath,
+        '--dev',
+        'tun7',
+        '--management',
+        sock,
+        'unix',
+        '--management-client',
+        '--management-hold',
+        '--management-query-passwords',
+      ]);
+      child.once('exit', () => reject(new Error('openvpn ended before CONNECTED')));
+    });
+  });
+  const ms = await connected;
+  await new Promise((r) => setTimeout(r, 500));
+  return ms;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
+
+export async function runE2eBench(): Promise<void> {
+  const missing = [...missingPrerequisites(), ...missingAppTools()];
+  if (missing.length > 0) {
+    console.log(`e2e bench: skipped (needs ${missing.join(', ')})`);
+    return;
+  }
+  const net = await RelayNetwork.start({ relays: benchRelays() });
+  let host: HostProcess | undefined;
+  let browser: Browser | undefined;
+  try {
+    console.log('e2e bench: building the web export for the relay network...');
+    buildWebExport();
+    host = await startHost(net);
+    browser = await launchBrowser(net);
+    const rows: [string, string][] = [];
+    if (!net.delayLine) rows.push(['note', 'python3 missing: relays answer without delay']);
+
+    for (const size of SIZES) {
+      const relays = net.relays.slice(0, size);
+      await net.serveList(listDocument(relays, { brokenRows: false }));
+      // The start-up screen's download fails, so home starts with a full load.
+      await net.failNextList();
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 915 },
+        locale: 'en-US',
+      });
+      await context.addInitScript(FRAMES);
+      const page = await context.newPage();
+      await page.goto(host.url);
+      const splash = await waitMark(page, 'splash', 30_000);
+      const home = await waitMark(page, 'home', 30_000);
+      const list = await waitMark(page, 'list', 120_000);
+      const bound = rankingBound(relays);
+      const took = list - home;
+      if (size === SIZES[0]) rows.push(['page load → start-up first frame', fmt(splash)]);
+      rows.push([
+        `home first frame → ranked list, ${size} relays`,
+        `${fmt(took)} (bound ${fmt(bound)}, ${(((took - bound) / bound) * 100).toFixed(1)} % over)`,
+      ]);
+      await context.close();
+    }
+
+    // Connect: tap → "CONECTADO" against openvpn on its own.
+    await net.serveList(listDocument(net.relays.slice(0, 20), { brokenRows: false }));
+    const realRelay = net.relays[0]!;
+    const own: number[] = [];
+    const app: number[] = [];
+    let hostRss = NaN;
+    let openvpnRss = NaN;
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      locale: 'en-US',
+    });
+    await context.addInitScript(FRAMES);
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page
+      .getByTestId(`server-row-${realRelay.hostName}`)
+      .getByTestId('row-selected')
+      .waitFor({ timeout: 60_000 });
+    for (let i = 0; i < CONNECT_RUNS; i++) {
+      own.push(await openvpnOwnConnect(net, realRelay));
+      await page.evaluate(() => {
+        const w = window as unknown as { __tarvoMarks: Marks; __tarvoMark(n: string): void };
+        delete w.__tarvoMarks.connected;
+      });
+      await page.getByTestId('connection-button').evaluate((el) => {
+        (window as unknown as { __tarvoMark(n: string): void }).__tarvoMark('tap');
+        (el as HTMLElement).click();
+      });
+      const connected = await waitMark(page, 'connected', 30_000);
+      app.push(connected - (await marks(page)).tap!);
+      if (i === 0) {
+        await new Promise((r) => setTimeout(r, 3000));
+        hostRss = rssKb(host.child.pid!);
+        openvpnRss = childPids(host.child.pid!).reduce((kb, pid) => kb + rssKb(pid), 0);
+      }
+      await page.getByTestId('connection-button').click();
+      await page.waitForFunction(
+        () =>
+          document.querySelector('[data-testid="connection-label"]')?.textContent === 'CONECTAR',
+        undefined,
+        { timeout: 20_000 },
+      );
+    }
+    await context.close();
+    rows.push([
+      `tap → "CONECTADO" (median of ${CONNECT_RUNS})`,
+      `${fmt(median(app))} vs openvpn's own ${fmt(median(own))}: +${fmt(median(app) - median(own))}`,
+    ]);
+
+    const js = gzippedJs(join(DIST_DIR, '_expo'));
+    rows.push([
+      'web bundle JS, gzipped',
+      `${(js.gzip / 1024).toFixed(1)} KB (${js.files} files, ${(js.raw / 1024).toFixed(0)} KB raw)`,
+    ]);
+    rows.push([
+      'host resident memory, tunnel up',
+      `${(hostRss / 1024).toFixed(1)} MB (its openvpn: ${(openvpnRss / 1024).toFixed(1)} MB)`,
+    ]);
+
+    console.log('\ne2e bench (desktop build, local relay network)');
+    const width = Math.max(...rows.map(([k]) => k.length));
+    for (const [k, v] of rows) console.log(`  ${k.padEnd(width)}  ${v}`);
+  } finally {
+    await browser?.close().catch(() => undefined);
+    await stopHost(host);
+    await net.stop();
+  }
+}
+
+if (require.main === module) {
+  runE2eBench().catch((e: unknown) => {
+    console.error(e);
+    process.exitCode = 1;
+  });
+}

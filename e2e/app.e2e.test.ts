@@ -1,0 +1,514 @@
+// The desktop build in Debian's chromium, against the local relay network:
+// real relays behind a delay line, a real OpenVPN tunnel, the echo service
+// that only a tunnel reaches. Every screen is photographed and scanned with
+// axe-core. Needs root (namespaces, tunnels); skips elsewhere, and fails
+// instead when E2E_REQUIRED=1.
+
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { appLocalizationsAr } from '../src/l10n/app_localizations_ar';
+import { appLocalizationsDe } from '../src/l10n/app_localizations_de';
+import { appLocalizationsEn } from '../src/l10n/app_localizations_en';
+import {
+  buildWebExport,
+  launchBrowser,
+  missingAppTools,
+  OUT_DIR,
+  startHost,
+  stopHost,
+  type HostProcess,
+} from './app_stack';
+import { missingPrerequisites, RelayNetwork, ROOT_DIR } from './relay_network';
+
+const missing = [...missingPrerequisites(), ...missingAppTools()];
+const skip = missing.length > 0 ? `needs ${missing.join(', ')}` : false;
+const en = appLocalizationsEn;
+
+if (skip && process.env.E2E_REQUIRED === '1') {
+  test('end-to-end prerequisites', () => {
+    assert.fail(`E2E_REQUIRED=1 but the browser tests cannot run here: ${skip}`);
+  });
+}
+
+const AXE = readFileSync(join(ROOT_DIR, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+const SHOTS = join(OUT_DIR, 'screenshots', new Date().toISOString().replace(/[:.]/g, '-'));
+
+// Records every text a few elements show, so short-lived states
+// ("CONECTANDO...", "ERROR") are seen even when they pass between two polls.
+const RECORDER = `(() => {
+  const ids = ['connection-label', 'status-indicator'];
+  const seen = {};
+  for (const id of ids) seen[id] = [];
+  window.__tarvoSeen = seen;
+  const check = () => {
+    for (const id of ids) {
+      const el = document.querySelector('[data-testid="' + id + '"]');
+      const text = el ? el.textContent : null;
+      const list = seen[id];
+      if (text && list[list.length - 1] !== text) list.push(text);
+    }
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
+describe('Tarvo VPN in Chromium over the local relay network', { skip }, () => {
+  let net: RelayNetwork;
+  let host: HostProcess;
+  let browser: Browser;
+
+  before(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    console.log(`Screenshots: ${SHOTS}`);
+    net = await RelayNetwork.start();
+    buildWebExport();
+    host = await startHost(net);
+    browser = await launchBrowser(net);
+  });
+
+  after(async () => {
+    await browser?.close().catch(() => undefined);
+    await stopHost(host);
+    await net?.stop();
+  });
+
+  async function newContext(): Promise<BrowserContext> {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      locale: 'en-US',
+    });
+    await context.addInitScript(RECORDER);
+    return context;
+  }
+
+  async function shot(page: Page, name: string): Promise<void> {
+    await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  }
+
+  /** axe-core over the page as it stands: no serious or critical violation. */
+  async function axe(page: Page, screen: string): Promise<void> {
+    await page.evaluate(AXE);
+    const violations = await page.evaluate(async () => {
+      const result = await (
+        window as unknown as { axe: { run(ctx: Document): Promise<{ violations: unknown[] }> } }
+      ).axe.run(document);
+      return result.violations as {
+        id: string;
+        impact: string;
+        help: string;
+        nodes: { target: string[] }[];
+      }[];
+    });
+    const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    assert.deepEqual(
+      bad.map(
+        (v) =>
+          `${v.impact} ${v.id}: ${v.help} @ ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+      ),
+      [],
+      `axe-core on the ${screen} screen`,
+    );
+  }
+
+  async function text(page: Page, testId: string): Promise<string> {
+    return (await page.getByTestId(testId).first().textContent()) ?? '';
+  }
+
+  /** Waits until the element's text matches. */
+  async function waitText(page: Page, testId: string, expected: string | RegExp, timeout = 20_000) {
+    const pattern = typeof expected === 'string' ? { s: expected } : { r: expected.source };
+    try {
+      await page.waitForFunction(
+        ([id, p]) => {
+          const el = document.querySelector(`[data-testid="${id}"]`);
+          const t = el?.textContent ?? '';
+          return p.s !== undefined ? t === p.s : new RegExp(p.r!).test(t);
+        },
+        [testId, pattern] as const,
+        { timeout },
+      );
+    } catch {
+      assert.fail(
+        `${testId} never read ${String(expected)}; it reads "${await text(page, testId)}"`,
+      );
+    }
+  }
+
+  async function seen(page: Page, testId: string): Promise<string[]> {
+    return page.evaluate(
+      (id) =>
+        (window as unknown as { __tarvoSeen: Record<string, string[]> }).__tarvoSeen[id] ?? [],
+      testId,
+    );
+  }
+
+  const chip = (t: typeof en, countries: number, servers: number) =>
+    `${countries} ${t.countries} • ${servers} ${t.servers}`;
+
+  /** Opens the app and waits for the home screen's list. */
+  async function openHome(context: BrowserContext): Promise<Page> {
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await waitText(page, 'count-chip', /^\d+ .+ • \d+ .+$/, 30_000);
+    await page.getByTestId('country-card-Japan').waitFor();
+    return page;
+  }
+
+  async function cardOrder(page: Page): Promise<string[]> {
+    return page.$$eval('[data-testid^="country-card-"]', (els) =>
+      els.map((e) => e.getAttribute('data-testid')!.slice('country-card-'.length)),
+    );
+  }
+
+  /** The latency a country card's header shows for its first relay. */
+  async function headerLatency(page: Page, country: string): Promise<number> {
+    const label = await page.getByTestId(`country-header-${country}`).getAttribute('aria-label');
+    const m = /(\d+)ms$/.exec(label ?? '');
+    assert.ok(m, `latency in "${label}"`);
+    return Number(m[1]);
+  }
+
+  async function expand(page: Page, country: string): Promise<void> {
+    const header = page.getByTestId(`country-header-${country}`);
+    if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
+    await page.locator(`[data-testid="country-header-${country}"][aria-expanded="true"]`).waitFor();
+  }
+
+  async function select(page: Page, country: string, hostName: string): Promise<void> {
+    await expand(page, country);
+    await page.getByTestId(`server-row-${hostName}`).click();
+  }
+
+  async function isSelected(page: Page, hostName: string): Promise<boolean> {
+    return (
+      (await page.getByTestId(`server-row-${hostName}`).getByTestId('row-selected').count()) > 0
+    );
+  }
+
+  async function disconnect(page: Page): Promise<void> {
+    if ((await text(page, 'connection-label')) === 'CONECTAR') return;
+    await page.getByTestId('connection-button').click();
+    await waitText(page, 'connection-label', 'CONECTAR');
+  }
+
+  test(
+    'start-up screen leads to home with the answering relays ranked',
+    { timeout: 120_000 },
+    async () => {
+      const context = await newContext();
+      const page = await context.newPage();
+      await page.goto(host.url);
+      await page.getByText('Secure • Fast • Free').waitFor();
+      await page
+        .getByText(/Probando|Descargando|Verificando|Inicializando/)
+        .first()
+        .waitFor();
+      await shot(page, '01-splash');
+      await axe(page, 'start-up');
+
+      await waitText(page, 'count-chip', chip(en, 4, 4), 30_000);
+      // Refused, silent and broken rows are gone; the four relays that answer
+      // remain, one country each, countries in name order.
+      assert.deepEqual(await cardOrder(page), [
+        'Japan',
+        'Korea Republic of',
+        'Thailand',
+        'United States',
+      ]);
+      for (const gone of [
+        'public-vpn-jp-404',
+        'public-vpn-jp-999',
+        'broken-base64',
+        'not-utf8-config',
+      ]) {
+        assert.equal(await page.getByTestId(`server-row-${gone}`).count(), 0, gone);
+      }
+      // A latin-1 operator name comes through the list's default charset intact.
+      await expand(page, 'United States');
+      assert.match(
+        (await page.getByTestId('server-row-us-relay-3390').getAttribute('aria-label')) ?? '',
+        /^Universität Freiwillige, 850 Kbps, \d+ms$/,
+      );
+      await shot(page, '02-home');
+      await axe(page, 'home');
+      await context.close();
+    },
+  );
+
+  test('the fastest relay is selected and its country open', { timeout: 60_000 }, async () => {
+    const context = await newContext();
+    const page = await openHome(context);
+    const expanded = await page.$$eval(
+      '[data-testid^="country-header-"][aria-expanded="true"]',
+      (els) => els.map((e) => e.getAttribute('data-testid')),
+    );
+    assert.deepEqual(expanded, ['country-header-Japan']);
+    assert.ok(await isSelected(page, 'public-vpn-jp-101'));
+    const japan = await headerLatency(page, 'Japan');
+    for (const other of ['Korea Republic of', 'Thailand', 'United States']) {
+      const latency = await headerLatency(page, other);
+      assert.ok(japan <= latency, `Japan ${japan}ms vs ${other} ${latency}ms`);
+      // With the delay line each relay is as far away as it was placed.
+      if (net.delayLine) assert.ok(japan < latency, `Japan ${japan}ms vs ${other} ${latency}ms`);
+    }
+    await context.close();
+  });
+
+  test(
+    'a favourite comes first and is kept across a page reload',
+    { timeout: 90_000 },
+    async () => {
+      const context = await newContext();
+      const page = await openHome(context);
+      await expand(page, 'United States');
+      await page.getByTestId('favorite-us-relay-3390').click();
+      await page
+        .locator('[data-testid="country-card-United States"] [data-testid="country-favorite"]')
+        .waitFor();
+      assert.equal((await cardOrder(page))[0], 'United States');
+      await shot(page, '03-home-favourite');
+
+      await page.reload();
+      await waitText(page, 'count-chip', chip(en, 4, 4), 30_000);
+      assert.deepEqual(await cardOrder(page), [
+        'United States',
+        'Japan',
+        'Korea Republic of',
+        'Thailand',
+      ]);
+      await expand(page, 'United States');
+      assert.equal(
+        await page.getByTestId('favorite-us-relay-3390').getAttribute('aria-checked'),
+        'true',
+      );
+      await context.close();
+    },
+  );
+
+  test(
+    'connect through a relay, see the tunnel address, survive a reload, disconnect',
+    { timeout: 120_000 },
+    async () => {
+      const context = await newContext();
+      const page = await openHome(context);
+      assert.ok(await isSelected(page, 'public-vpn-jp-101'));
+      assert.equal(await text(page, 'connection-label'), 'CONECTAR');
+      await page.getByTestId('connection-button').click();
+      await waitText(page, 'connection-label', 'CONECTADO', 30_000);
+      const labels = await seen(page, 'connection-label');
+      assert.deepEqual(
+        labels.filter((l) => l !== 'CONECTAR').slice(0, 2),
+        ['CONECTANDO...', 'CONECTADO'],
+        `labels shown: ${labels.join(' → ')}`,
+      );
+      await waitText(page, 'status-indicator', /^Conexión Segura/);
+      await waitText(page, 'stage-line', 'CONNECTED');
+      assert.equal(
+        await page.getByTestId('server-row-public-vpn-jp-101').getByTestId('row-connected').count(),
+        1,
+      );
+
+      // The address comes from the echo service, which only a tunnel reaches.
+      await waitText(page, 'status-ip', /^IP: 10\.8\.\d+\.\d+$/, 15_000);
+      const shown = (await text(page, 'status-ip')).slice('IP: '.length);
+      assert.equal((await net.echoCallers()).at(-1), shown);
+      assert.match(
+        net.exec('client', 'ip', '-4', '-o', 'addr', 'show'),
+        new RegExp(` ${shown.replace(/\./g, '\\.')}/`),
+      );
+      await waitText(page, 'stat-Descarga', /\d.*Descarga$/);
+      await waitText(page, 'stat-Subida', /\d.*Subida$/);
+      await waitText(page, 'stat-Duración', /^\d\d:\d\d:\d\dDuración$/);
+      await shot(page, '04-connected');
+      await axe(page, 'connected home');
+
+      // The tunnel belongs to the engine: a reload finds it still up.
+      await page.reload();
+      await waitText(page, 'connection-label', 'CONECTADO', 30_000);
+      await waitText(page, 'status-ip', `IP: ${shown}`, 15_000);
+
+      await page.getByTestId('connection-button').click();
+      await waitText(page, 'connection-label', 'CONECTAR', 20_000);
+      await waitText(page, 'status-indicator', 'Desconectado');
+      assert.equal(await page.getByTestId('status-ip').count(), 0);
+      assert.doesNotMatch(net.exec('client', 'ip', '-4', '-o', 'addr', 'show'), / 10\.8\./);
+      await shot(page, '05-disconnected');
+      await context.close();
+    },
+  );
+
+  test('changing the relay while connected asks first', { timeout: 120_000 }, async () => {
+    const context = await newContext();
+    const page = await openHome(context);
+    // Over UDP this time.
+    await select(page, 'Korea Republic of', 'vpn-kr-7421');
+    assert.ok(await isSelected(page, 'vpn-kr-7421'));
+    await page.getByTestId('connection-button').click();
+    await waitText(page, 'connection-label', 'CONECTADO', 30_000);
+
+    await select(page, 'Japan', 'public-vpn-jp-101');
+    const dialog = page.getByTestId('dialog-change');
+    await dialog.waitFor();
+    assert.match(
+      (await dialog.textContent()) ?? '',
+      /Do you want to disconnect and change to Japan\?/,
+    );
+    await shot(page, '06-change-dialog');
+    await axe(page, 'change-relay dialog');
+    await dialog.getByText(en.cancel, { exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    assert.equal(await text(page, 'connection-label'), 'CONECTADO');
+    assert.ok(await isSelected(page, 'vpn-kr-7421'));
+
+    await page.getByTestId('server-row-public-vpn-jp-101').click();
+    await dialog.getByText(en.change, { exact: true }).click();
+    await waitText(page, 'connection-label', 'CONECTAR', 20_000);
+    await page.getByTestId('server-row-public-vpn-jp-101').getByTestId('row-selected').waitFor();
+    // A change never connects by itself.
+    await page.waitForTimeout(1500);
+    assert.equal(await text(page, 'connection-label'), 'CONECTAR');
+    await context.close();
+  });
+
+  test(
+    'a relay that refuses the credential shows the error state',
+    { timeout: 90_000 },
+    async () => {
+      const context = await newContext();
+      const page = await openHome(context);
+      await select(page, 'Thailand', 'th-relay-deny');
+      await page.getByTestId('connection-button').click();
+      await waitText(page, 'connection-label', 'ERROR', 30_000);
+      await waitText(page, 'status-indicator', 'Error de Conexión');
+      await shot(page, '07-denied');
+      await axe(page, 'error state');
+      // The error stays until the user acts: a tap takes the disconnect path.
+      await page.waitForTimeout(1500);
+      assert.equal(await text(page, 'connection-label'), 'ERROR');
+      await page.getByTestId('connection-button').click();
+      await waitText(page, 'connection-label', 'CONECTAR', 20_000);
+      await context.close();
+    },
+  );
+
+  const languages = [
+    { code: 'de', name: 'Deutsch', t: appLocalizationsDe, rtl: false },
+    { code: 'ar', name: 'العربية', t: appLocalizationsAr, rtl: true },
+  ];
+  for (const { code, name, t, rtl } of languages) {
+    test(`switching to ${name} changes every screen`, { timeout: 90_000 }, async () => {
+      const context = await newContext();
+      const page = await openHome(context);
+      await page.getByTestId('settings-button').click();
+      await page.getByText(en.settingsTitle, { exact: true }).waitFor();
+      await page.getByTestId('settings-tile-language').click();
+      await page.getByTestId('language-dialog').waitFor();
+      await shot(page, `08-${code}-language-dialog`);
+      await axe(page, 'language dialog');
+      await page.getByTestId(`language-${code}`).click();
+      await page.getByText(t.settingsTitle, { exact: true }).waitFor();
+      assert.match(await text(page, 'settings-tile-language'), new RegExp(name));
+      for (const key of [
+        'general',
+        'favorites',
+        'clearCache',
+        'information',
+        'about',
+        'privacyPolicy',
+      ] as const) {
+        assert.equal(
+          (await page.getByText(t[key], { exact: true }).count()) > 0,
+          true,
+          `${code} ${key}`,
+        );
+      }
+      // Right to left mirrors the page: the back arrow moves to the right of the title.
+      const back = (await page.getByTestId('settings-back').boundingBox())!;
+      const title = (await page.getByText(t.settingsTitle, { exact: true }).boundingBox())!;
+      assert.equal(back.x > title.x, rtl, `back arrow at ${back.x}, title at ${title.x}`);
+      await shot(page, `09-${code}-settings`);
+      await axe(page, `${name} settings`);
+
+      await page.getByTestId('settings-back').click();
+      await waitText(page, 'count-chip', chip(t, 4, 4));
+      assert.equal(await page.getByText(t.countries, { exact: true }).count(), 1);
+      const gear = (await page.getByTestId('settings-button').boundingBox())!;
+      const stage = (await page.getByTestId('stage-line').boundingBox())!;
+      assert.equal(gear.x < stage.x, rtl, `settings button at ${gear.x}, stage line at ${stage.x}`);
+      await select(page, 'Japan', 'public-vpn-jp-101');
+      await page.getByTestId('connection-button').click();
+      await waitText(page, 'connection-label', 'CONECTADO', 30_000);
+      await page.getByTestId('server-row-public-vpn-jp-101').click();
+      const dialog = page.getByTestId('dialog-change');
+      await dialog.waitFor();
+      assert.match(
+        (await dialog.textContent()) ?? '',
+        new RegExp(t.changeServerQuestion('Japan').replace(/[?؟]/g, '.')),
+      );
+      await shot(page, `10-${code}-home-dialog`);
+      await axe(page, `${name} home`);
+      await dialog.getByText(t.cancel, { exact: true }).click();
+      await disconnect(page);
+      await context.close();
+    });
+  }
+
+  test(
+    'reload button, and the error view with "Reintentar" while the list server is down',
+    { timeout: 120_000 },
+    async () => {
+      const context = await newContext();
+      const page = await openHome(context);
+      const before = await net.listRequests();
+      await page.getByTestId('reload-button').click();
+      await page.getByTestId('list-loading').waitFor();
+      assert.equal(await page.getByTestId('reload-button').getAttribute('aria-disabled'), 'true');
+      await waitText(page, 'progress-line', /^\d+ \/ \d+ • \d+ online$/, 15_000);
+      await shot(page, '11-loading');
+      await waitText(page, 'count-chip', chip(en, 4, 4), 30_000);
+      assert.ok((await net.listRequests()) > before);
+
+      await net.listDown();
+      try {
+        await page.getByTestId('reload-button').click();
+        await page.getByTestId('list-error').waitFor({ timeout: 40_000 });
+        assert.match(await text(page, 'list-error'), new RegExp(en.errorLoadingServers));
+        // The relays of the last good load still count in the heading.
+        assert.equal(await text(page, 'count-chip'), chip(en, 4, 4));
+        await shot(page, '12-list-error');
+        await axe(page, 'list error');
+      } finally {
+        await net.listUp();
+      }
+      await page.getByText('Reintentar', { exact: true }).click();
+      await page.getByTestId('country-card-Japan').waitFor({ timeout: 30_000 });
+      assert.equal(await page.getByTestId('list-error').count(), 0);
+      await context.close();
+    },
+  );
+
+  test(
+    'with the list server down from the start, home shows the error view',
+    { timeout: 120_000 },
+    async () => {
+      await net.listDown();
+      const context = await newContext();
+      try {
+        const page = await context.newPage();
+        await page.goto(host.url);
+        await page.getByTestId('list-error').waitFor({ timeout: 60_000 });
+        assert.equal(await text(page, 'count-chip'), chip(en, 0, 0));
+        await net.listUp();
+        await page.getByText('Reintentar', { exact: true }).click();
+        await waitText(page, 'count-chip', chip(en, 4, 4), 30_000);
+      } finally {
+        await net.listUp();
+        await context.close();
+      }
+    },
+  );
+});
