@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 
 import { colors, withAlpha } from '../theme/colors';
+import { fonts } from '../theme/fonts';
 import {
   type ConnectionStatus,
   isChanging,
@@ -236,8 +237,8 @@ const styles = StyleSheet.create({
   },
   label: {
     marginTop: 24,
+    fontFamily: fonts.bold,
     fontSize: 18,
-    fontWeight: 'bold',
     letterSpacing: 2,
   },
 });

@@ -6,6 +6,7 @@ import { type ReactElement, useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
 import { colors, withAlpha } from '../theme/colors';
+import { fonts } from '../theme/fonts';
 import {
   type ConnectionStatus,
   isChanging,
@@ -184,7 +185,7 @@ const styles = StyleSheet.create({
   dotBox: { width: 12, height: 12 },
   dotGlow: { position: 'absolute', width: 12, height: 12, borderRadius: 6 },
   dot: { width: 12, height: 12, borderRadius: 6 },
-  statusText: { marginStart: 12, fontSize: 16, fontWeight: '600' },
+  statusText: { marginStart: 12, fontFamily: fonts.semiBold, fontSize: 16 },
   details: { alignSelf: 'stretch', alignItems: 'center', marginTop: 16 },
   statsRow: {
     alignSelf: 'stretch',
@@ -194,8 +195,8 @@ const styles = StyleSheet.create({
   },
   divider: { width: 1, height: 40, backgroundColor: withAlpha(colors.white, 0.1) },
   stat: { alignItems: 'center', flex: 1 },
-  statValue: { marginTop: 4, color: colors.white, fontSize: 14, fontWeight: '600' },
-  statLabel: { color: withAlpha(colors.white, 0.5), fontSize: 11 },
+  statValue: { marginTop: 4, color: colors.white, fontFamily: fonts.semiBold, fontSize: 14 },
+  statLabel: { color: withAlpha(colors.white, 0.5), fontFamily: fonts.regular, fontSize: 11 },
   ipChip: {
     marginTop: 16,
     flexDirection: 'row',
