@@ -353,7 +353,14 @@ export class OpenVpnEngine {
         });
         socket.on('error', () => undefined);
         socket.on('close', () => {
-          if (this.session === session) this.apply(session, session.reader.closed());
+          // openvpn ends itself when its management connection goes; the
+          // stage follows once the process is really gone (see onExit).
+          const child = session.child;
+          if (child && child.exitCode === null && child.signalCode === null) {
+            setTimeout(() => {
+              if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+            }, STOP_GRACE_MS).unref();
+          }
         });
       });
       server.once('error', reject);
