@@ -12,7 +12,6 @@ import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import { chmod, mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { setTimeout as nodeTimeout } from 'node:timers';
 import { delimiter, join } from 'node:path';
 
 import { checkRelayConfig } from './config_policy';
@@ -358,9 +357,10 @@ export class OpenVpnEngine {
           // stage follows once the process is really gone (see onExit).
           const child = session.child;
           if (child && child.exitCode === null && child.signalCode === null) {
-            nodeTimeout(() => {
+            const timer = setTimeout(() => {
               if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-            }, STOP_GRACE_MS).unref();
+            }, STOP_GRACE_MS);
+            child.once('exit', () => clearTimeout(timer));
           }
         });
       });
