@@ -169,7 +169,7 @@ function childPids(pid: number): number[] {
  * the time from starting it to its management state CONNECTED, as the host's
  * engine drives it (hold, state on, credential through the management socket).
  */
-async function openvpnOwnConnect(net: RelayNetwork, relay: Relay): Promise<number> {
+export async function openvpnOwnConnect(net: RelayNetwork, relay: Relay): Promise<number> {
   const sock = join(net.dir, `bench-mgmt-${Date.now()}.sock`);
   const confPath = join(net.dir, 'bench-client.ovpn');
   writeFileSync(confPath, relay.config);
