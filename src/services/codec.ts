@@ -140,7 +140,8 @@ export function pureDecodeUtf8(bytes: Uint8Array, fatal = true): string {
     if (fatal) throw new CodecError('Invalid UTF-8 data');
     units[u++] = REPLACEMENT;
   };
-  for (let i = 0; i < n; i++) {
+  let i = 0;
+  while (i < n) {
     if (u >= FLUSH_AT) {
       parts += String.fromCharCode.apply(null, units.subarray(0, u) as unknown as number[]);
       u = 0;
@@ -148,8 +149,21 @@ export function pureDecodeUtf8(bytes: Uint8Array, fatal = true): string {
     const b = bytes[i];
     if (needed === 0) {
       if (b < 0x80) {
-        units[u++] = b;
-      } else if (b >= 0xc2 && b <= 0xdf) {
+        // A run of ASCII goes straight from the bytes, a chunk at a time.
+        let end = i + 1;
+        while (end < n && bytes[end] < 0x80) end++;
+        if (u > 0) {
+          parts += String.fromCharCode.apply(null, units.subarray(0, u) as unknown as number[]);
+          u = 0;
+        }
+        for (let k = i; k < end; k += FLUSH_AT) {
+          const run = bytes.subarray(k, Math.min(end, k + FLUSH_AT));
+          parts += String.fromCharCode.apply(null, run as unknown as number[]);
+        }
+        i = end;
+        continue;
+      }
+      if (b >= 0xc2 && b <= 0xdf) {
         needed = 1;
         codePoint = b & 0x1f;
       } else if (b >= 0xe0 && b <= 0xef) {
@@ -165,6 +179,7 @@ export function pureDecodeUtf8(bytes: Uint8Array, fatal = true): string {
       } else {
         fail();
       }
+      i++;
       continue;
     }
     if (b < lower || b > upper) {
@@ -174,8 +189,7 @@ export function pureDecodeUtf8(bytes: Uint8Array, fatal = true): string {
       lower = 0x80;
       upper = 0xbf;
       fail();
-      i--; // the byte starts afresh
-      continue;
+      continue; // the byte starts afresh
     }
     lower = 0x80;
     upper = 0xbf;
@@ -192,6 +206,7 @@ export function pureDecodeUtf8(bytes: Uint8Array, fatal = true): string {
       seen = 0;
       codePoint = 0;
     }
+    i++;
   }
   if (needed !== 0) fail();
   return parts + String.fromCharCode.apply(null, units.subarray(0, u) as unknown as number[]);

@@ -1,0 +1,141 @@
+// Relay-list parse: a realistic list (100 relays, ~10 KB CR LF configurations
+// with inline certificate blocks, ~13 KB of Base64 each, ~1.3 MB in all) is
+// parsed through fetchServers and, in the same run, by a native baseline that
+// does only the unavoidable work on the same fields: split the lines and
+// columns, Buffer Base64 decode, TextDecoder. Prints both, and the ratio.
+import { randomBytes } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+
+import { installPlatform } from '../src/platform';
+import { codecBackends, pureDecodeBase64Utf8 } from '../src/services/codec';
+import { VpnGateService } from '../src/services/vpngate_service';
+
+const RELAYS = 100;
+const RUNS = 60;
+const TARGET_RATIO = 2.0;
+const TARGET_MS = 20;
+
+function pem(label: string, bytes: number): string {
+  const body = randomBytes(bytes)
+    .toString('base64')
+    .match(/.{1,64}/g)!
+    .join('\r\n');
+  return `<${label}>\r\n-----BEGIN ${label.toUpperCase()}-----\r\n${body}\r\n-----END ${label.toUpperCase()}-----\r\n</${label}>\r\n`;
+}
+
+function config(i: number): string {
+  let text =
+    '###############################################################################\r\n' +
+    `# OpenVPN 2.0 Sample Configuration File for relay ${i}\r\n` +
+    '###############################################################################\r\n' +
+    'dev tun\r\nproto tcp\r\n' +
+    `remote 198.51.100.${i % 250} ${1194 + (i % 50)}\r\n` +
+    'cipher AES-128-CBC\r\nauth SHA1\r\nresolv-retry infinite\r\nnobind\r\npersist-key\r\npersist-tun\r\n' +
+    'client\r\nverb 3\r\n';
+  text += pem('ca', 1400) + pem('cert', 1300) + pem('key', 1200);
+  while (text.length < 10_000) text += '# ' + randomBytes(36).toString('hex') + '\r\n';
+  return text;
+}
+
+const rows: string[] = [];
+for (let i = 0; i < RELAYS; i++) {
+  rows.push(
+    [
+      `public-vpn-${i}`,
+      `198.51.100.${i % 250}`,
+      `${1_000_000 + i}`,
+      `${10 + (i % 90)}`,
+      `${50_000_000 + i * 1000}`,
+      'Japan',
+      'JP',
+      `${i}`,
+      '3600000',
+      '12345',
+      '987654321',
+      '2weeks',
+      `Operator ${i}`,
+      `Message ${i}`,
+      Buffer.from(config(i), 'utf8').toString('base64'),
+    ].join(','),
+  );
+}
+const body =
+  '*vpn_servers\r\n' +
+  '#HostName,IP,Score,Ping,Speed,CountryLong,CountryShort,NumVpnSessions,Uptime,TotalUsers,TotalTraffic,LogType,Operator,Message,OpenVPN_ConfigData_Base64\r\n' +
+  rows.join('\r\n') +
+  '\r\n*\r\n';
+
+installPlatform({
+  http: { get: async () => ({ status: 200, body }) },
+  log: { log: () => undefined },
+});
+
+function baseline(text: string): number {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const lines = text.split('\r\n');
+  let kept = 0;
+  for (let i = 2; i < lines.length; i++) {
+    const fields = lines[i].split(',');
+    if (fields.length < 15) continue;
+    decoder.decode(Buffer.from(fields[14], 'base64'));
+    kept++;
+  }
+  return kept;
+}
+
+function pureDecodeOnly(text: string): number {
+  const lines = text.split('\r\n');
+  let kept = 0;
+  for (let i = 2; i < lines.length; i++) {
+    const fields = lines[i].split(',');
+    if (fields.length < 15) continue;
+    pureDecodeBase64Utf8(fields[14]);
+    kept++;
+  }
+  return kept;
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function main(): Promise<void> {
+  const ours: number[] = [];
+  const native: number[] = [];
+  const pure: number[] = [];
+  for (let run = -10; run < RUNS; run++) {
+    // Interleaved so that both see the same machine state.
+    let t = performance.now();
+    const servers = await VpnGateService.fetchServers();
+    const oursMs = performance.now() - t;
+    t = performance.now();
+    const kept = baseline(body);
+    const nativeMs = performance.now() - t;
+    t = performance.now();
+    pureDecodeOnly(body);
+    const pureMs = performance.now() - t;
+    if (servers.length !== RELAYS || kept !== RELAYS) throw new Error('parse lost relays');
+    if (run >= 0) {
+      ours.push(oursMs);
+      native.push(nativeMs);
+      pure.push(pureMs);
+    }
+  }
+  const o = median(ours);
+  const n = median(native);
+  const ratio = o / n;
+  console.log(`relay list: ${RELAYS} relays, ${(body.length / 1e6).toFixed(2)} MB`);
+  console.log(`decoders in use: Base64 ${codecBackends.base64}, UTF-8 ${codecBackends.utf8}`);
+  console.log(`fetchServers parse (median of ${RUNS}): ${o.toFixed(2)} ms`);
+  console.log(`native baseline   (median of ${RUNS}): ${n.toFixed(2)} ms`);
+  console.log(
+    `ratio: ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}; ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'})`,
+  );
+  console.log(
+    `absolute: ${o.toFixed(2)} ms (target < ${TARGET_MS} ms; ${o < TARGET_MS ? 'met' : 'NOT met'})`,
+  );
+  console.log(
+    `pure-JS decode of the same fields, no native help (a bare Hermes): ${median(pure).toFixed(2)} ms`,
+  );
+}
+
+void main();
