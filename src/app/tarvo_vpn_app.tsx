@@ -47,6 +47,8 @@ const fadeIn: StackCardStyleInterpolator = ({ current }) => ({
 });
 const FADE_500 = { animation: 'timing', config: { duration: 500, easing: Easing.linear } } as const;
 const homeOptions: StackNavigationOptions = {
+  // Named, so the web (where the stack animates nothing by default) fades too.
+  animation: 'fade',
   cardStyleInterpolator: fadeIn,
   transitionSpec: { open: FADE_500, close: FADE_500 },
   gestureEnabled: false,
