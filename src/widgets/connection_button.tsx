@@ -159,7 +159,7 @@ export function ConnectionButton(props: ConnectionButtonProps) {
       <Animated.View testID="connection-disc" style={{ transform: [{ scale }] }}>
         <Pressable
           testID="connection-button"
-          onPress={look.tappable ? onTap : undefined}
+          onPress={look.tappable ? () => onTap() : undefined}
           disabled={!look.tappable}
           accessibilityRole="button"
           accessibilityLabel={look.statusText}
