@@ -17,6 +17,12 @@ export interface Settings {
   bannerAdUnitId: string;
   rewardedAdUnitId: string;
   firebase: FirebaseOptions;
+  /**
+   * Builds without a real ads SDK (the web): serve stand-in rewarded ads that
+   * always load and play to the end, to try the ad dialogs. Off unless
+   * EXPO_PUBLIC_DEMO_REWARDED_ADS is "1".
+   */
+  demoRewardedAds: boolean;
 }
 
 function env(value: string | undefined, fallback: string): string {
@@ -26,7 +32,10 @@ function env(value: string | undefined, fallback: string): string {
 function fromEnvironment(): Settings {
   // Each read is spelled out in full so the bundler can inline it.
   return {
-    relayListUrl: env(process.env.EXPO_PUBLIC_RELAY_LIST_URL, 'https://www.vpngate.net/api/iphone/'),
+    relayListUrl: env(
+      process.env.EXPO_PUBLIC_RELAY_LIST_URL,
+      'https://www.vpngate.net/api/iphone/',
+    ),
     echoUrl: env(process.env.EXPO_PUBLIC_ECHO_URL, 'https://api.ipify.org/'),
     relayUsername: env(process.env.EXPO_PUBLIC_RELAY_USERNAME, 'vpn'),
     relayPassword: env(process.env.EXPO_PUBLIC_RELAY_PASSWORD, 'vpn'),
@@ -41,7 +50,10 @@ function fromEnvironment(): Settings {
     ),
     firebase: {
       apiKey: env(process.env.EXPO_PUBLIC_FIREBASE_API_KEY, 'demo-tarvo-vpn-api-key'),
-      appId: env(process.env.EXPO_PUBLIC_FIREBASE_APP_ID, '1:000000000000:android:0000000000000000'),
+      appId: env(
+        process.env.EXPO_PUBLIC_FIREBASE_APP_ID,
+        '1:000000000000:android:0000000000000000',
+      ),
       messagingSenderId: env(process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID, '000000000000'),
       projectId: env(process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID, 'demo-tarvo-vpn'),
       storageBucket: env(
@@ -49,6 +61,7 @@ function fromEnvironment(): Settings {
         'demo-tarvo-vpn.appspot.com',
       ),
     },
+    demoRewardedAds: process.env.EXPO_PUBLIC_DEMO_REWARDED_ADS === '1',
   };
 }
 
