@@ -157,13 +157,14 @@ describe('favourite writes', () => {
     expect(StorageService.favorites).toEqual(['kept']);
   });
 
-  test('the last relay is kept without its configuration', async () => {
+  test('the last relay is kept whole, in the map form of the cache', async () => {
     const store = createMemoryStore();
     await restart(store);
-    await StorageService.saveLastServer(relay('last', 5, 'remote secret.example 1194\n'));
-    const stored = store.data.get('tarvo.lastServer')!;
-    expect(JSON.parse(stored)).toMatchObject({ hostName: 'last' });
-    expect(stored).not.toContain('secret.example');
+    const last = relay('last', 5, 'remote 192.0.2.9 1194\n');
+    await StorageService.saveLastServer(last);
+    const stored = JSON.parse(store.data.get('tarvo.lastServer')!);
+    expect(stored).toEqual({ ...last.toMap(), actualPing: 5 });
+    expect(Object.keys(stored)).toEqual(Object.keys(last.toMap()));
   });
 });
 

@@ -364,13 +364,8 @@ export class StorageService {
   static saveLastServer(server: VpnGateServer): Promise<void> {
     const st = state;
     if (st === undefined) return Promise.resolve();
-    const text = JSON.stringify({
-      hostName: server.hostName,
-      ip: server.ip,
-      countryShort: server.countryShort,
-      countryLong: server.countryLong,
-      operator: server.operator,
-    });
+    // The whole record, in the same map form as the relay cache.
+    const text = JSON.stringify(toJson(server.toMap()));
     return st.lastServerQueue.run(() => st.store.multiSet([[LAST_SERVER_KEY, text]]));
   }
 
