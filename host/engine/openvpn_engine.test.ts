@@ -159,7 +159,7 @@ describe('engine: a real openvpn', () => {
         const dir = engine.privateDir!;
         assert.equal(statSync(dir).mode & 0o777, 0o700);
         // the relay's text left the disk once openvpn had read it; only the socket stays
-        assert.deepEqual(readdirSync(dir), ['mgmt.sock']);
+        assert.deepEqual(readdirSync(dir).sort(), ['mgmt.sock', 'owner.pid']);
         for (const file of ['cmdline', 'environ']) {
           const text = readFileSync(`/proc/${pid}/${file}`, 'utf8');
           assert.ok(!text.includes(PASSWORD) && !text.includes(USERNAME), `credential in ${file}`);

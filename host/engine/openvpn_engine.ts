@@ -9,7 +9,7 @@
 
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, readFileSync, statSync } from 'node:fs';
-import { chmod, mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -102,6 +102,33 @@ export function defaultTunnelRight(openvpnPath: string): TunnelRight {
   };
 }
 
+const DIR_PREFIX = 'tarvo-vpn-';
+const OWNER_FILE = 'owner.pid';
+
+/**
+ * Removes the private directories of hosts that are gone (killed before they
+ * could clean up). A directory whose owner still runs is left alone.
+ */
+export async function sweepStaleDirs(tmpRoot: string = tmpdir()): Promise<string[]> {
+  const removed: string[] = [];
+  const entries = await readdir(tmpRoot).catch(() => [] as string[]);
+  for (const name of entries) {
+    if (!name.startsWith(DIR_PREFIX)) continue;
+    const dir = join(tmpRoot, name);
+    const owner = Number(await readFile(join(dir, OWNER_FILE), 'utf8').catch(() => 'NaN'));
+    if (!Number.isInteger(owner) || owner <= 0) continue;
+    try {
+      process.kill(owner, 0);
+      continue; // still running
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') continue;
+    }
+    await rm(dir, { recursive: true, force: true });
+    removed.push(dir);
+  }
+  return removed;
+}
+
 interface Session {
   dir: string;
   child: ChildProcess | undefined;
@@ -133,6 +160,7 @@ export class OpenVpnEngine {
     this.tmpRoot = options.tmpRoot ?? tmpdir();
     this.connectRetryMax = options.connectRetryMax ?? 3;
     this.now = options.now ?? (() => performance.now());
+    void sweepStaleDirs(this.tmpRoot).catch(() => undefined);
   }
 
   /** The stage last reported. */
@@ -244,8 +272,9 @@ export class OpenVpnEngine {
       return;
     }
 
-    const dir = await mkdtemp(join(this.tmpRoot, 'tarvo-vpn-'));
+    const dir = await mkdtemp(join(this.tmpRoot, DIR_PREFIX));
     await chmod(dir, 0o700);
+    await writeFile(join(dir, OWNER_FILE), String(process.pid), { mode: 0o600 });
     const configPath = join(dir, 'relay.conf');
     const socketPath = join(dir, 'mgmt.sock');
     let resolveExited!: () => void;
