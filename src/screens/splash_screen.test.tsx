@@ -50,6 +50,7 @@ test('shows title, tagline and progress, restores the saved language, then repla
   expect(screen.getByText('Secure • Fast • Free', { includeHiddenElements: true })).toBeTruthy();
   // The first step is on screen from the first frame.
   expect(status()).toHaveTextContent('Inicializando almacenamiento...');
+  expect(screen.queryByText('Iniciando...', { includeHiddenElements: true })).toBeNull();
   expect(
     screen.getByRole('progressbar', { includeHiddenElements: true }).props.accessibilityValue,
   ).toMatchObject({ now: 10 });

@@ -35,15 +35,17 @@ const STATUS_FADE_MS = 200;
 
 export function SplashScreen({ navigation, deps }: SplashScreenProps) {
   const languages = useLanguageProvider();
-  const [controller] = useState(
-    () =>
-      new SplashController<VpnGateServer>({
-        storage: deps?.storage ?? StorageService,
-        relays: deps?.relays ?? VpnGateService,
-        onStorageReady: () => languages.restoreSavedChoice(),
-        navigateToHome: (initialServers) => navigation.replace('Home', { initialServers }),
-      }),
-  );
+  const [controller] = useState(() => {
+    const created = new SplashController<VpnGateServer>({
+      storage: deps?.storage ?? StorageService,
+      relays: deps?.relays ?? VpnGateService,
+      onStorageReady: () => languages.restoreSavedChoice(),
+      navigateToHome: (initialServers) => navigation.replace('Home', { initialServers }),
+    });
+    // Started here, so the very first frame already shows the first step.
+    created.start();
+    return created;
+  });
   const { progress, statusMessage } = useSyncExternalStore(
     controller.subscribe,
     () => controller.snapshot,
@@ -55,7 +57,6 @@ export function SplashScreen({ navigation, deps }: SplashScreenProps) {
   const [fadeAnimation] = useState(() => new Animated.Value(0));
   const [scaleAnimation] = useState(() => new Animated.Value(0.8));
 
-  // Layout effect: the first step's text is set before the first frame.
   useLayoutEffect(() => {
     const entrance = Animated.parallel([
       Animated.timing(fadeAnimation, {
@@ -72,6 +73,7 @@ export function SplashScreen({ navigation, deps }: SplashScreenProps) {
       }),
     ]);
     entrance.start();
+    // A no-op after the start above; re-arms the screen if it is mounted again.
     controller.start();
     return () => {
       controller.dispose();
