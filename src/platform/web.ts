@@ -2,8 +2,10 @@
 // lends it HTTP, TCP probes and the VPN engine over one WebSocket; the store
 // is the browser's localStorage.
 
+import { settings } from '../config/settings';
 import { adsSdk } from './ads_sdk';
 import { assetReader } from './assets';
+import { createDemoAdsSdk } from './demo_ads_sdk';
 import { devicePermissions, deviceExit } from './device';
 import { firebaseBootstrap } from './firebase';
 import { hostChannel } from './host_channel';
@@ -15,7 +17,8 @@ export function createWebPlatform(): Partial<Platform> {
   return {
     ...hostPorts(hostChannel()),
     store: { open: openLocalStorageStore },
-    ads: adsSdk,
+    // Stand-in rewarded ads only when the build asks for them (off by default).
+    ads: settings().demoRewardedAds ? createDemoAdsSdk(adsSdk) : adsSdk,
     firebase: firebaseBootstrap,
     permissions: devicePermissions,
     exit: deviceExit,
