@@ -477,7 +477,7 @@ const styles = StyleSheet.create({
   languageList: {
     flexShrink: 1,
     paddingHorizontal: 8,
-    paddingBottom: 16,
+    marginBottom: 12,
     borderTopWidth: 0,
     borderBottomWidth: 0,
   },
