@@ -1,0 +1,92 @@
+#!/usr/bin/env node
+// `npm start`: builds the web app when dist/ is missing, older than its
+// sources, or built with other EXPO_PUBLIC_* settings, then runs the desktop
+// host. Arguments go to the host (--no-open, --dist <dir>); Ctrl-C and
+// SIGTERM reach it exactly once, so it can stop the tunnel before it exits.
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const dist = join(root, 'dist');
+const stampFile = join(dist, '.tarvo-build');
+const SOURCES = [
+  'src',
+  'assets',
+  'app.json',
+  'index.js',
+  'package.json',
+  'package-lock.json',
+  'metro.config.js',
+  'babel.config.js',
+];
+
+function newestSource() {
+  let newest = 0;
+  const walk = (path) => {
+    if (!existsSync(path)) return;
+    const st = statSync(path);
+    if (st.isDirectory()) {
+      for (const name of readdirSync(path)) if (name !== 'node_modules') walk(join(path, name));
+    } else if (!/\.test\.tsx?$/.test(path)) {
+      newest = Math.max(newest, st.mtimeMs);
+    }
+  };
+  for (const s of SOURCES) walk(join(root, s));
+  return newest;
+}
+
+/** The build-time settings, hashed: the stamp must not hold the values themselves. */
+function settingsHash() {
+  const entries = Object.entries(process.env)
+    .filter(([k]) => k.startsWith('EXPO_PUBLIC_'))
+    .sort(([a], [b]) => a.localeCompare(b));
+  return createHash('sha256').update(JSON.stringify(entries)).digest('hex');
+}
+
+function needsBuild() {
+  const index = join(dist, 'index.html');
+  if (!existsSync(index) || !existsSync(stampFile)) return 'there is no build yet';
+  if (readFileSync(stampFile, 'utf8').trim() !== settingsHash())
+    return 'the EXPO_PUBLIC_* settings changed';
+  if (newestSource() > statSync(stampFile).mtimeMs) return 'the sources changed';
+  return undefined;
+}
+
+const hostArgs = process.argv.slice(2);
+const distArg =
+  hostArgs.some((a) => a === '--dist' || a.startsWith('--dist=')) || process.env.TARVO_DIST_DIR;
+const why = distArg ? undefined : needsBuild();
+if (why !== undefined) {
+  console.error(`Building the web app (${why})…`);
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const build = spawnSync(npm, ['run', 'web:export'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) {
+    console.error('The web build failed; see above.');
+    process.exit(build.status ?? 1);
+  }
+  writeFileSync(stampFile, `${settingsHash()}\n`);
+}
+
+// Its own process group: a terminal's Ctrl-C reaches only this script, which
+// passes it on once (a second copy would make the host hurry and skip cleanup).
+const host = spawn(
+  process.execPath,
+  ['--import', 'tsx', join(root, 'host', 'main.ts'), ...hostArgs],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    detached: true,
+  },
+);
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (host.exitCode === null && host.signalCode === null) host.kill(signal);
+  });
+}
+host.on('error', (error) => {
+  console.error(`Could not start the host: ${error.message}`);
+  process.exit(1);
+});
+host.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
