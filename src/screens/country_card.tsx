@@ -3,7 +3,7 @@
 // marks, whether it holds the selected relay (and the connected mark), and
 // whether it is expanded. A regroup that leaves a country's content as it was
 // therefore does not redraw that card, and neither does a traffic report.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 

@@ -1,7 +1,7 @@
 // The top of the home screen's scrolling area: the header row (logo, title,
 // stage line, settings and reload buttons) and the list heading with its
 // count chip and the collapse arrow.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppLocalizations } from '../l10n/app_localizations';

@@ -2,7 +2,7 @@
 // app, with its licence. The list is generated from the installed production
 // dependency tree at build time (scripts/gen_licenses.mjs); a row opens to
 // show the licence text.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useFocusEffect, useNavigation, type ParamListBase } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { memo, useCallback, useState } from 'react';
@@ -54,8 +54,8 @@ const LicenseRow = memo(function LicenseRow({
             {entry.version} · {entry.license}
           </Text>
         </View>
-        <MaterialIcons
-          name={open ? 'expand-less' : 'expand-more'}
+        <MaterialCommunityIcons
+          name={open ? 'chevron-up' : 'chevron-down'}
           size={24}
           color={withAlpha(colors.white, 0.5)}
           style={rtl ? styles.mirrored : undefined}
@@ -109,8 +109,8 @@ export function LicensesScreen({ entries = licenses }: { entries?: readonly Lice
           hitSlop={8}
           style={({ pressed }) => [styles.backButton, pressed && styles.pressed]}
         >
-          <MaterialIcons
-            name="arrow-back"
+          <MaterialCommunityIcons
+            name="arrow-left"
             size={26}
             color={colors.white}
             style={rtl ? styles.mirrored : undefined}

@@ -1,7 +1,7 @@
 // The relay-list section's non-card states: the progress view of a full load
 // and the error view with its retry button, plus the row model the virtualised
 // list draws one card from.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 

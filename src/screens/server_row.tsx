@@ -2,7 +2,7 @@
 // the list. Rows are memoised on their content (relay, selection, connected
 // mark, favourite mark), so a redraw of the screen that changes none of that
 // leaves them alone.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 

@@ -3,7 +3,7 @@
 // file draws the snapshot and forwards taps. It reads the catalogue and the
 // language holder on every drawing, so a change of language redraws it in
 // place.
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useFocusEffect, useNavigation, type ParamListBase } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -58,17 +58,7 @@ export function appSettingsCollaborators(): SettingsCollaborators {
   };
 }
 
-type IconSpec =
-  | { family: 'material'; name: keyof typeof MaterialIcons.glyphMap }
-  | { family: 'community'; name: keyof typeof MaterialCommunityIcons.glyphMap };
-
-function TileIcon({ icon, size, color }: { icon: IconSpec; size: number; color: string }) {
-  return icon.family === 'material' ? (
-    <MaterialIcons name={icon.name} size={size} color={color} />
-  ) : (
-    <MaterialCommunityIcons name={icon.name} size={size} color={color} />
-  );
-}
+type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 export function SettingsScreen({
   collaborators,
@@ -127,7 +117,12 @@ export function SettingsScreen({
             hitSlop={8}
             style={({ pressed }) => [styles.backButton, pressed && styles.pressed]}
           >
-            <MaterialIcons name="arrow-back" size={26} color={colors.white} style={mirrored} />
+            <MaterialCommunityIcons
+              name="arrow-left"
+              size={26}
+              color={colors.white}
+              style={mirrored}
+            />
           </Pressable>
           <Text style={styles.title} accessibilityRole="header">
             {t.settingsTitle}
@@ -137,7 +132,7 @@ export function SettingsScreen({
           {_buildSection(t.general, [
             _buildSettingsTile({
               key: 'language',
-              icon: { family: 'material', name: 'language' },
+              icon: 'web',
               title: t.language,
               subtitle: languageName,
               onTap: () => controller._showLanguageDialog(),
@@ -145,7 +140,7 @@ export function SettingsScreen({
             }),
             _buildSettingsTile({
               key: 'favorites',
-              icon: { family: 'material', name: 'star' },
+              icon: 'star',
               title: t.favorites,
               subtitle: `${state.favoritesCount} ${t.servers}`,
               onTap: () => undefined,
@@ -153,7 +148,7 @@ export function SettingsScreen({
             }),
             _buildSettingsTile({
               key: 'clear-cache',
-              icon: { family: 'material', name: 'cached' },
+              icon: 'cached',
               title: t.clearCache,
               subtitle: t.eliminateServer,
               onTap: () => void controller._clearCache(t),
@@ -164,7 +159,7 @@ export function SettingsScreen({
           {_buildSection(t.information, [
             _buildSettingsTile({
               key: 'about',
-              icon: { family: 'material', name: 'info-outline' },
+              icon: 'information-outline',
               title: t.about,
               subtitle: ABOUT_SUBTITLE,
               onTap: () => controller._showAbout(),
@@ -172,7 +167,7 @@ export function SettingsScreen({
             }),
             _buildSettingsTile({
               key: 'privacy',
-              icon: { family: 'community', name: 'shield-lock-outline' },
+              icon: 'shield-lock-outline',
               title: t.privacyPolicy,
               subtitle: PRIVACY_SUBTITLE,
               onTap: () => void controller._showPrivacyPolicy(),
@@ -242,7 +237,7 @@ function _buildSettingsTile({
   rtl,
 }: {
   key: string;
-  icon: IconSpec;
+  icon: IconName;
   onTap: () => void;
   subtitle: string;
   title: string;
@@ -259,13 +254,13 @@ function _buildSettingsTile({
       style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
     >
       <View style={styles.badge}>
-        <TileIcon icon={icon} size={22} color={colors.accent} />
+        <MaterialCommunityIcons name={icon} size={22} color={colors.accent} />
       </View>
       <View style={styles.tileTexts}>
         <Text style={styles.tileTitle}>{title}</Text>
         <Text style={styles.tileSubtitle}>{subtitle}</Text>
       </View>
-      <MaterialIcons
+      <MaterialCommunityIcons
         name="chevron-right"
         size={24}
         color={withAlpha(colors.white, 0.4)}
@@ -322,7 +317,7 @@ function LanguageDialog({
                   {name}
                 </Text>
                 {selected ? (
-                  <MaterialIcons
+                  <MaterialCommunityIcons
                     testID="language-check"
                     name="check"
                     size={22}

@@ -1,7 +1,7 @@
 // The large round connect button of the home screen. It shows the connection
 // status (colours, icon, label, a slow pulse while connected, a spinning icon
 // while a change is in progress) and reports taps; it decides nothing itself.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';

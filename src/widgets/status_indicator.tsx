@@ -1,7 +1,7 @@
 // The status card under the connect button: a coloured dot and a status line,
 // and while the tunnel is up with a known public address, the traffic, the
 // duration and the address. It shows what it is given and decides nothing.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ReactElement, useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
