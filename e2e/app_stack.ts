@@ -81,12 +81,17 @@ export function buildWebExport(env: Record<string, string> = APP_ENV, dir = DIST
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return dir;
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
+  const cacheDir = join(OUT_DIR, 'tmp');
+  mkdirSync(cacheDir, { recursive: true });
   const r = spawnSync(
     join(ROOT_DIR, 'node_modules', '.bin', 'expo'),
-    ['export', '--platform', 'web', '--output-dir', dir],
+    ['export', '--platform', 'web', '--clear', '--output-dir', dir],
     {
       cwd: ROOT_DIR,
-      env: { ...process.env, ...env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      // A bundler cache of its own (under TMPDIR): transforms with the e2e
+      // settings inlined must never be reused by a normal build, nor the
+      // other way round.
+      env: { ...process.env, ...env, CI: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: cacheDir },
       encoding: 'utf8',
       maxBuffer: 64 * 1024 * 1024,
     },
