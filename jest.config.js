@@ -5,5 +5,11 @@ module.exports = {
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|react-native-paper|react-native-google-mobile-ads|react-native-tcp-socket|@material/material-color-utilities))',
   ],
+  // The colour utilities' `exports` names only the index; the theme imports
+  // single modules of the package by file.
+  moduleNameMapper: {
+    '^@material/material-color-utilities/(.+)$':
+      '<rootDir>/node_modules/@material/material-color-utilities/$1',
+  },
   setupFiles: ['<rootDir>/jest.setup.js'],
 };

@@ -1,12 +1,12 @@
 // The app's Material 3 dark theme. Its colour roles come from the tonal-spot
 // rule of @material/material-color-utilities applied to the accent seed
 // #667EEA; the page background is the app's own deep blue-black; text is Roboto.
-import {
-  Hct,
-  hexFromArgb,
-  SchemeTonalSpot,
-  type DynamicScheme,
-} from '@material/material-color-utilities';
+// Deep imports: the package index also pulls in the quantizers, the scorer
+// and every other scheme, none of which the app uses.
+import type { DynamicScheme } from '@material/material-color-utilities/dynamiccolor/dynamic_scheme.js';
+import { Hct } from '@material/material-color-utilities/hct/hct.js';
+import { SchemeTonalSpot } from '@material/material-color-utilities/scheme/scheme_tonal_spot.js';
+import { hexFromArgb } from '@material/material-color-utilities/utils/string_utils.js';
 import {
   DarkTheme as NavigationDarkTheme,
   type Theme as NavigationTheme,
