@@ -11,5 +11,9 @@ module.exports = {
     '^@material/material-color-utilities/(.+)$':
       '<rootDir>/node_modules/@material/material-color-utilities/$1',
   },
+  // Packaged text the app reads at run time is an asset module, as in Metro.
+  transform: {
+    '^.+\\.txt$': require.resolve('jest-expo/src/preset/assetFileTransformer.js'),
+  },
   setupFiles: ['<rootDir>/jest.setup.js'],
 };

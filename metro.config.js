@@ -1,9 +1,10 @@
-// Metro, as Expo sets it up, plus packaged HTML (the privacy policy) as an
-// asset that the app reads at run time instead of a module it bundles.
+// Metro, as Expo sets it up, plus packaged text (the privacy policy's HTML,
+// the licence list's JSON in a .txt file) as assets that the app reads at run
+// time instead of modules it bundles.
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
-config.resolver.assetExts = [...config.resolver.assetExts, 'html'];
+config.resolver.assetExts = [...config.resolver.assetExts, 'html', 'txt'];
 
 // The colour utilities' `exports` names only the package index, which pulls in
 // every scheme, quantizer and scorer. The theme imports the few modules it

@@ -1,9 +1,11 @@
 #!/usr/bin/env node
-// Writes assets/licenses.json: every package of the installed production
+// Writes assets/licenses.txt: every package of the installed production
 // dependency tree (the lockfile's packages that are not dev-only and are
-// present on disk) with its version, licence id and licence text. The about
-// box's licence page shows this list, so it must be regenerated whenever the
-// dependencies change; `npm run web:export` runs this first.
+// present on disk) with its version, licence id and licence text, as JSON.
+// The about box's licence page reads this list at run time through the asset
+// reader (the .txt name makes the bundler ship it as a file beside the bundle
+// rather than compile it into the JavaScript), so it must be regenerated
+// whenever the dependencies change; `npm run web:export` runs this first.
 //
 // Usage: node scripts/gen_licenses.mjs [--root DIR] [--out FILE] [--check]
 //   --check  writes nothing; exits 1 when the file on disk is not up to date.
@@ -124,7 +126,7 @@ function main(argv) {
     return i >= 0 ? argv[i + 1] : undefined;
   };
   const root = resolve(arg('--root') ?? here);
-  const out = resolve(arg('--out') ?? join(root, 'assets', 'licenses.json'));
+  const out = resolve(arg('--out') ?? join(root, 'assets', 'licenses.txt'));
   const text = renderLicenses(collectLicenses(root));
   if (argv.includes('--check')) {
     const current = existsSync(out) ? readFileSync(out, 'utf8') : '';

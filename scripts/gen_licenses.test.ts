@@ -18,7 +18,7 @@ interface Row {
 }
 
 test('the committed asset lists exactly the installed production packages', () => {
-  const asset = readFileSync(join(root, 'assets', 'licenses.json'), 'utf8');
+  const asset = readFileSync(join(root, 'assets', 'licenses.txt'), 'utf8');
   const rows = JSON.parse(asset) as Row[];
 
   // The production tree as npm itself resolves it, independent of the script.

@@ -12,6 +12,9 @@ export interface ToolkitTexts {
   readonly close: string;
   /** Title of the licence page. */
   readonly licenses: string;
+  /** Licence page: while the list is read, and when it cannot be read. */
+  readonly loadingLicenses: string;
+  readonly licensesUnavailable: string;
   /** Back button of a page header. */
   readonly back: string;
   /** Icon button that opens the settings screen. */
@@ -35,6 +38,8 @@ const TEXTS = new Map<string, ToolkitTexts>([
       viewLicenses: 'View licenses',
       close: 'Close',
       licenses: 'Licenses',
+      loadingLicenses: 'Loading licenses…',
+      licensesUnavailable: 'The license list could not be read.',
       back: 'Back',
       settings: 'Settings',
       reload: 'Reload',
@@ -51,6 +56,8 @@ const TEXTS = new Map<string, ToolkitTexts>([
       viewLicenses: 'Ver licencias',
       close: 'Cerrar',
       licenses: 'Licencias',
+      loadingLicenses: 'Cargando licencias…',
+      licensesUnavailable: 'No se pudo leer la lista de licencias.',
       back: 'Atrás',
       settings: 'Configuración',
       reload: 'Recargar',
@@ -67,6 +74,8 @@ const TEXTS = new Map<string, ToolkitTexts>([
       viewLicenses: 'Voir les licences',
       close: 'Fermer',
       licenses: 'Licences',
+      loadingLicenses: 'Chargement des licences…',
+      licensesUnavailable: 'Impossible de lire la liste des licences.',
       back: 'Retour',
       settings: 'Paramètres',
       reload: 'Actualiser',
@@ -83,6 +92,8 @@ const TEXTS = new Map<string, ToolkitTexts>([
       viewLicenses: 'Lizenzen anzeigen',
       close: 'Schließen',
       licenses: 'Lizenzen',
+      loadingLicenses: 'Lizenzen werden geladen…',
+      licensesUnavailable: 'Die Lizenzliste konnte nicht gelesen werden.',
       back: 'Zurück',
       settings: 'Einstellungen',
       reload: 'Neu laden',
@@ -99,6 +110,8 @@ const TEXTS = new Map<string, ToolkitTexts>([
       viewLicenses: 'Ver licenças',
       close: 'Fechar',
       licenses: 'Licenças',
+      loadingLicenses: 'Carregando licenças…',
+      licensesUnavailable: 'Não foi possível ler a lista de licenças.',
       back: 'Voltar',
       settings: 'Configurações',
       reload: 'Recarregar',
@@ -115,6 +128,8 @@ const TEXTS = new Map<string, ToolkitTexts>([
       viewLicenses: 'Visualizza licenze',
       close: 'Chiudi',
       licenses: 'Licenze',
+      loadingLicenses: 'Caricamento delle licenze…',
+      licensesUnavailable: "Impossibile leggere l'elenco delle licenze.",
       back: 'Indietro',
       settings: 'Impostazioni',
       reload: 'Ricarica',
@@ -131,6 +146,8 @@ const TEXTS = new Map<string, ToolkitTexts>([
       viewLicenses: 'Показать лицензии',
       close: 'Закрыть',
       licenses: 'Лицензии',
+      loadingLicenses: 'Загрузка лицензий…',
+      licensesUnavailable: 'Не удалось прочитать список лицензий.',
       back: 'Назад',
       settings: 'Настройки',
       reload: 'Обновить',
@@ -147,6 +164,8 @@ const TEXTS = new Map<string, ToolkitTexts>([
       viewLicenses: 'ライセンスを表示',
       close: '閉じる',
       licenses: 'ライセンス',
+      loadingLicenses: 'ライセンスを読み込んでいます…',
+      licensesUnavailable: 'ライセンス一覧を読み込めませんでした。',
       back: '戻る',
       settings: '設定',
       reload: '再読み込み',
@@ -163,6 +182,8 @@ const TEXTS = new Map<string, ToolkitTexts>([
       viewLicenses: '查看许可',
       close: '关闭',
       licenses: '许可',
+      loadingLicenses: '正在加载许可…',
+      licensesUnavailable: '无法读取许可列表。',
       back: '返回',
       settings: '设置',
       reload: '重新加载',
@@ -179,6 +200,8 @@ const TEXTS = new Map<string, ToolkitTexts>([
       viewLicenses: 'लाइसेंस देखें',
       close: 'बंद करें',
       licenses: 'लाइसेंस',
+      loadingLicenses: 'लाइसेंस लोड हो रहे हैं…',
+      licensesUnavailable: 'लाइसेंस सूची पढ़ी नहीं जा सकी।',
       back: 'वापस',
       settings: 'सेटिंग्स',
       reload: 'फिर से लोड करें',
@@ -195,6 +218,8 @@ const TEXTS = new Map<string, ToolkitTexts>([
       viewLicenses: 'عرض التراخيص',
       close: 'إغلاق',
       licenses: 'التراخيص',
+      loadingLicenses: 'جارٍ تحميل التراخيص…',
+      licensesUnavailable: 'تعذّرت قراءة قائمة التراخيص.',
       back: 'رجوع',
       settings: 'الإعدادات',
       reload: 'إعادة التحميل',

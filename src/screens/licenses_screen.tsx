@@ -1,17 +1,28 @@
 // The about box's licence page: every third-party package that ships in the
 // app, with its licence. The list is generated from the installed production
-// dependency tree at build time (scripts/gen_licenses.mjs); a row opens to
+// dependency tree at build time (scripts/gen_licenses.mjs) into a packaged
+// asset, which the page reads when it opens: at close to a megabyte of text it
+// would otherwise be the largest part of the JavaScript bundle. A row opens to
 // show the licence text.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useFocusEffect, useNavigation, type ParamListBase } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { memo, useCallback, useState } from 'react';
-import { BackHandler, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  BackHandler,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import licenseList from '../../assets/licenses.json';
 import { useActiveLocale } from '../l10n/app_localizations';
 import { isRtl } from '../l10n/l10n';
+import { platform } from '../platform';
+import { devLog } from '../services/dev_log';
 import { useToolkitTexts } from '../l10n/toolkit_texts';
 import { colors, withAlpha } from '../theme/colors';
 import { APP_NAME, APP_VERSION } from './settings_controller';
@@ -23,7 +34,31 @@ export interface LicenseEntry {
   readonly text: string;
 }
 
-export const licenses: readonly LicenseEntry[] = licenseList;
+/** The packaged name of the generated list. */
+export const LICENSES_ASSET = 'assets/licenses.txt';
+
+const isEntry = (value: unknown): value is LicenseEntry => {
+  if (typeof value !== 'object' || value === null) return false;
+  const row = value as Record<string, unknown>;
+  return ['name', 'version', 'license', 'text'].every((key) => typeof row[key] === 'string');
+};
+
+/** The list from the asset's text; anything that is not such a list is an error. */
+function parseLicenses(text: string): readonly LicenseEntry[] {
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value) || !value.every(isEntry)) {
+    throw new Error('The licence list is not a list of packages');
+  }
+  return value;
+}
+
+/** Reads the packaged list through the platform's asset reader. */
+async function readPackagedLicenses(): Promise<readonly LicenseEntry[]> {
+  return parseLicenses(await platform().assets.readText(LICENSES_ASSET));
+}
+
+type Loading =
+  { kind: 'loading' } | { kind: 'ready'; entries: readonly LicenseEntry[] } | { kind: 'failed' };
 
 const keyOf = (entry: LicenseEntry) => `${entry.name}@${entry.version}`;
 
@@ -70,11 +105,39 @@ const LicenseRow = memo(function LicenseRow({
   );
 });
 
-export function LicensesScreen({ entries = licenses }: { entries?: readonly LicenseEntry[] } = {}) {
+function AppHead() {
+  return (
+    <View style={styles.appHead}>
+      <Text style={styles.appName}>{APP_NAME}</Text>
+      <Text style={styles.meta}>{APP_VERSION}</Text>
+    </View>
+  );
+}
+
+export function LicensesScreen() {
   const navigation = useNavigation<StackNavigationProp<ParamListBase>>();
   const toolkit = useToolkitTexts();
   const rtl = isRtl(useActiveLocale());
   const [openKeys, setOpenKeys] = useState<ReadonlySet<string>>(() => new Set());
+  const [loading, setLoading] = useState<Loading>({ kind: 'loading' });
+
+  // Read once per opening of the page; a result that arrives after the page
+  // has closed is dropped.
+  useEffect(() => {
+    let live = true;
+    readPackagedLicenses().then(
+      (entries) => {
+        if (live) setLoading({ kind: 'ready', entries });
+      },
+      (error: unknown) => {
+        devLog(`Licence list could not be read: ${String(error)}`);
+        if (live) setLoading({ kind: 'failed' });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
 
   useFocusEffect(
     useCallback(() => {
@@ -120,22 +183,36 @@ export function LicensesScreen({ entries = licenses }: { entries?: readonly Lice
           {toolkit.licenses}
         </Text>
       </View>
-      <FlatList
-        data={entries}
-        keyExtractor={keyOf}
-        extraData={openKeys}
-        initialNumToRender={20}
-        ListHeaderComponent={
-          <View style={styles.appHead}>
-            <Text style={styles.appName}>{APP_NAME}</Text>
-            <Text style={styles.meta}>{APP_VERSION}</Text>
-          </View>
-        }
-        renderItem={({ item }) => (
-          <LicenseRow entry={item} open={openKeys.has(keyOf(item))} onToggle={toggle} rtl={rtl} />
-        )}
-        contentContainerStyle={styles.list}
-      />
+      {loading.kind === 'ready' ? (
+        <FlatList
+          data={loading.entries}
+          keyExtractor={keyOf}
+          extraData={openKeys}
+          initialNumToRender={20}
+          ListHeaderComponent={AppHead}
+          renderItem={({ item }) => (
+            <LicenseRow entry={item} open={openKeys.has(keyOf(item))} onToggle={toggle} rtl={rtl} />
+          )}
+          contentContainerStyle={styles.list}
+        />
+      ) : (
+        <View style={styles.list}>
+          <AppHead />
+          {loading.kind === 'loading' ? (
+            <ActivityIndicator
+              testID="licenses-loading"
+              accessibilityLabel={toolkit.loadingLicenses}
+              color={colors.accent}
+              size="large"
+              style={styles.status}
+            />
+          ) : (
+            <Text testID="licenses-error" style={[styles.meta, styles.status]}>
+              {toolkit.licensesUnavailable}
+            </Text>
+          )}
+        </View>
+      )}
     </SafeAreaView>
   );
 }
@@ -153,6 +230,7 @@ const styles = StyleSheet.create({
   list: { paddingHorizontal: 16, paddingBottom: 24 },
   appHead: { alignItems: 'center', paddingVertical: 16 },
   appName: { color: colors.white, fontSize: 20, fontWeight: 'bold' },
+  status: { alignSelf: 'center', textAlign: 'center', marginTop: 24 },
   row: {
     backgroundColor: colors.surface,
     borderRadius: 12,

@@ -18,7 +18,7 @@ import { StorageService } from '../services/storage_service';
 import { VpnGateServer } from '../services/vpngate_service';
 import { colors } from '../theme/colors';
 import { NoticeHost, notices } from '../widgets/notice_host';
-import { licenses, LicensesScreen } from './licenses_screen';
+import { LICENSES_ASSET, LicensesScreen } from './licenses_screen';
 import type { SettingsCollaborators } from './settings_controller';
 import { SettingsScreen } from './settings_screen';
 
@@ -299,6 +299,15 @@ test('no privacy dialog when the page was left before the text was read', async 
 });
 
 test('the about box shows the app and leads to the licence page and back', async () => {
+  const entry = { name: '@scope/pkg', version: '1.2.3', license: 'MIT', text: 'MIT text' };
+  installPlatform({
+    assets: {
+      readText: (name) =>
+        name === LICENSES_ASSET
+          ? Promise.resolve(JSON.stringify([entry]))
+          : Promise.reject(new Error(`no ${name}`)),
+    },
+  });
   renderApp(fakeCollaborators().collaborators, languageHolder().holder);
   await openSettings();
   expect(tileText('about')).toBe('About, Tarvo VPN v1.0.0');
@@ -313,10 +322,9 @@ test('the about box shows the app and leads to the licence page and back', async
   await settle();
   expect(screen.queryByTestId('about-box')).toBeNull();
   expect(screen.getByText('Licenses')).toBeTruthy();
-  // The generated list, each row opening its licence text.
-  const first = licenses[0];
-  fireEvent.press(screen.getByTestId(`license-${first.name}@${first.version}`));
-  expect(screen.getByText(first.text)).toBeTruthy();
+  // The packaged list, read through the asset reader, each row opening its licence text.
+  fireEvent.press(screen.getByTestId('license-@scope/pkg@1.2.3'));
+  expect(screen.getByText('MIT text')).toBeTruthy();
 
   fireEvent.press(screen.getByTestId('licenses-back'));
   await settle();
