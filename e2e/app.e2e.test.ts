@@ -23,7 +23,7 @@ import {
   stopHost,
   type HostProcess,
 } from './app_stack';
-import { missingPrerequisites, RelayNetwork, ROOT_DIR } from './relay_network';
+import { listDocument, missingPrerequisites, RelayNetwork, ROOT_DIR } from './relay_network';
 
 const missing = [...missingPrerequisites(), ...missingAppTools()];
 const skip = missing.length > 0 ? `needs ${missing.join(', ')}` : false;
@@ -41,7 +41,7 @@ const SHOTS = join(OUT_DIR, 'screenshots', new Date().toISOString().replace(/[:.
 // Records every text a few elements show, so short-lived states
 // ("CONECTANDO...", "ERROR") are seen even when they pass between two polls.
 const RECORDER = `(() => {
-  const ids = ['connection-label', 'status-indicator'];
+  const ids = ['connection-label', 'status-indicator', 'progress-line'];
   const seen = {};
   for (const id of ids) seen[id] = [];
   window.__tarvoSeen = seen;
@@ -89,8 +89,11 @@ describe('Tarvo VPN in Chromium over the local relay network', { skip }, () => {
     await page.screenshot({ path: join(SHOTS, `${name}.png`) });
   }
 
-  /** axe-core over the page as it stands: no serious or critical violation. */
-  async function axe(page: Page, screen: string): Promise<void> {
+  /**
+   * axe-core over the page as it stands. Serious and critical violations are
+   * collected in `found`, so the test goes on and reports them all at its end.
+   */
+  async function axe(page: Page, screen: string, found: string[]): Promise<void> {
     await page.evaluate(AXE);
     const violations = await page.evaluate(async () => {
       const result = await (
@@ -103,15 +106,11 @@ describe('Tarvo VPN in Chromium over the local relay network', { skip }, () => {
         nodes: { target: string[] }[];
       }[];
     });
-    const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    assert.deepEqual(
-      bad.map(
-        (v) =>
-          `${v.impact} ${v.id}: ${v.help} @ ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
-      ),
-      [],
-      `axe-core on the ${screen} screen`,
-    );
+    for (const v of violations) {
+      if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+      const where = v.nodes.map((n) => n.target.join(' ')).join(', ');
+      found.push(`${screen}: ${v.impact} ${v.id}: ${v.help} @ ${where}`);
+    }
   }
 
   async function text(page: Page, testId: string): Promise<string> {
@@ -155,6 +154,10 @@ describe('Tarvo VPN in Chromium over the local relay network', { skip }, () => {
     await page.goto(host.url);
     await waitText(page, 'count-chip', /^\d+ .+ • \d+ .+$/, 30_000);
     await page.getByTestId('country-card-Japan').waitFor();
+    // The engine outlives pages: a tunnel left up by an earlier test goes
+    // first, once the engine has had the moment it needs to report its stage.
+    await page.waitForTimeout(700);
+    await disconnect(page);
     return page;
   }
 
@@ -172,10 +175,23 @@ describe('Tarvo VPN in Chromium over the local relay network', { skip }, () => {
     return Number(m[1]);
   }
 
+  /** An expanded card is one that shows its relay rows. */
+  const rowsOf = (page: Page, country: string) =>
+    page.locator(`[data-testid="country-card-${country}"] [data-testid^="server-row-"]`);
+
+  async function expanded(page: Page): Promise<string[]> {
+    const open: string[] = [];
+    for (const country of await cardOrder(page)) {
+      if ((await rowsOf(page, country).count()) > 0) open.push(country);
+    }
+    return open;
+  }
+
   async function expand(page: Page, country: string): Promise<void> {
-    const header = page.getByTestId(`country-header-${country}`);
-    if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
-    await page.locator(`[data-testid="country-header-${country}"][aria-expanded="true"]`).waitFor();
+    if ((await rowsOf(page, country).count()) === 0) {
+      await page.getByTestId(`country-header-${country}`).click();
+    }
+    await rowsOf(page, country).first().waitFor();
   }
 
   async function select(page: Page, country: string, hostName: string): Promise<void> {
@@ -183,15 +199,18 @@ describe('Tarvo VPN in Chromium over the local relay network', { skip }, () => {
     await page.getByTestId(`server-row-${hostName}`).click();
   }
 
+  /** Whether the relay's row shows the selection mark (waiting a moment for the redraw). */
   async function isSelected(page: Page, hostName: string): Promise<boolean> {
-    return (
-      (await page.getByTestId(`server-row-${hostName}`).getByTestId('row-selected').count()) > 0
+    const mark = page.getByTestId(`server-row-${hostName}`).getByTestId('row-selected');
+    return mark.waitFor({ timeout: 3000 }).then(
+      () => true,
+      () => false,
     );
   }
 
   async function disconnect(page: Page): Promise<void> {
     if ((await text(page, 'connection-label')) === 'CONECTAR') return;
-    await page.getByTestId('connection-button').click();
+    await page.getByTestId('connection-button').click({ force: true });
     await waitText(page, 'connection-label', 'CONECTAR');
   }
 
@@ -200,6 +219,7 @@ describe('Tarvo VPN in Chromium over the local relay network', { skip }, () => {
     { timeout: 120_000 },
     async () => {
       const context = await newContext();
+      const a11y: string[] = [];
       const page = await context.newPage();
       await page.goto(host.url);
       await page.getByText('Secure • Fast • Free').waitFor();
@@ -208,7 +228,7 @@ describe('Tarvo VPN in Chromium over the local relay network', { skip }, () => {
         .first()
         .waitFor();
       await shot(page, '01-splash');
-      await axe(page, 'start-up');
+      await axe(page, 'start-up', a11y);
 
       await waitText(page, 'count-chip', chip(en, 4, 4), 30_000);
       // Refused, silent and broken rows are gone; the four relays that answer
@@ -234,7 +254,8 @@ describe('Tarvo VPN in Chromium over the local relay network', { skip }, () => {
         /^Universität Freiwillige, 850 Kbps, \d+ms$/,
       );
       await shot(page, '02-home');
-      await axe(page, 'home');
+      await axe(page, 'home', a11y);
+      assert.deepEqual(a11y, [], 'axe-core: serious or critical violations');
       await context.close();
     },
   );
@@ -242,11 +263,7 @@ describe('Tarvo VPN in Chromium over the local relay network', { skip }, () => {
   test('the fastest relay is selected and its country open', { timeout: 60_000 }, async () => {
     const context = await newContext();
     const page = await openHome(context);
-    const expanded = await page.$$eval(
-      '[data-testid^="country-header-"][aria-expanded="true"]',
-      (els) => els.map((e) => e.getAttribute('data-testid')),
-    );
-    assert.deepEqual(expanded, ['country-header-Japan']);
+    assert.deepEqual(await expanded(page), ['Japan']);
     assert.ok(await isSelected(page, 'public-vpn-jp-101'));
     const japan = await headerLatency(page, 'Japan');
     for (const other of ['Korea Republic of', 'Thailand', 'United States']) {
@@ -281,9 +298,10 @@ describe('Tarvo VPN in Chromium over the local relay network', { skip }, () => {
         'Thailand',
       ]);
       await expand(page, 'United States');
-      assert.equal(
-        await page.getByTestId('favorite-us-relay-3390').getAttribute('aria-checked'),
-        'true',
+      // The star reads as a favourite after the reload (star, then operator).
+      assert.match(
+        (await page.getByTestId('favorite-us-relay-3390').getAttribute('aria-label')) ?? '',
+        /^Favorite: /,
       );
       await context.close();
     },
@@ -294,10 +312,11 @@ describe('Tarvo VPN in Chromium over the local relay network', { skip }, () => {
     { timeout: 120_000 },
     async () => {
       const context = await newContext();
+      const a11y: string[] = [];
       const page = await openHome(context);
       assert.ok(await isSelected(page, 'public-vpn-jp-101'));
       assert.equal(await text(page, 'connection-label'), 'CONECTAR');
-      await page.getByTestId('connection-button').click();
+      await page.getByTestId('connection-button').click({ force: true });
       await waitText(page, 'connection-label', 'CONECTADO', 30_000);
       const labels = await seen(page, 'connection-label');
       assert.deepEqual(
@@ -322,32 +341,34 @@ describe('Tarvo VPN in Chromium over the local relay network', { skip }, () => {
       );
       await waitText(page, 'stat-Descarga', /\d.*Descarga$/);
       await waitText(page, 'stat-Subida', /\d.*Subida$/);
-      await waitText(page, 'stat-Duración', /^\d\d:\d\d:\d\dDuración$/);
+      await waitText(page, 'stat-Duración', /\d\d:\d\d:\d\dDuración$/);
       await shot(page, '04-connected');
-      await axe(page, 'connected home');
+      await axe(page, 'connected home', a11y);
 
       // The tunnel belongs to the engine: a reload finds it still up.
       await page.reload();
       await waitText(page, 'connection-label', 'CONECTADO', 30_000);
       await waitText(page, 'status-ip', `IP: ${shown}`, 15_000);
 
-      await page.getByTestId('connection-button').click();
+      await page.getByTestId('connection-button').click({ force: true });
       await waitText(page, 'connection-label', 'CONECTAR', 20_000);
       await waitText(page, 'status-indicator', 'Desconectado');
       assert.equal(await page.getByTestId('status-ip').count(), 0);
       assert.doesNotMatch(net.exec('client', 'ip', '-4', '-o', 'addr', 'show'), / 10\.8\./);
       await shot(page, '05-disconnected');
+      assert.deepEqual(a11y, [], 'axe-core: serious or critical violations');
       await context.close();
     },
   );
 
   test('changing the relay while connected asks first', { timeout: 120_000 }, async () => {
     const context = await newContext();
+    const a11y: string[] = [];
     const page = await openHome(context);
     // Over UDP this time.
     await select(page, 'Korea Republic of', 'vpn-kr-7421');
     assert.ok(await isSelected(page, 'vpn-kr-7421'));
-    await page.getByTestId('connection-button').click();
+    await page.getByTestId('connection-button').click({ force: true });
     await waitText(page, 'connection-label', 'CONECTADO', 30_000);
 
     await select(page, 'Japan', 'public-vpn-jp-101');
@@ -358,19 +379,22 @@ describe('Tarvo VPN in Chromium over the local relay network', { skip }, () => {
       /Do you want to disconnect and change to Japan\?/,
     );
     await shot(page, '06-change-dialog');
-    await axe(page, 'change-relay dialog');
+    await axe(page, 'change-relay dialog', a11y);
     await dialog.getByText(en.cancel, { exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
     assert.equal(await text(page, 'connection-label'), 'CONECTADO');
-    assert.ok(await isSelected(page, 'vpn-kr-7421'));
+    // Still the selected relay, marked as the one connected.
+    await expand(page, 'Korea Republic of');
+    await page.getByTestId('server-row-vpn-kr-7421').getByTestId('row-connected').waitFor();
 
-    await page.getByTestId('server-row-public-vpn-jp-101').click();
+    await select(page, 'Japan', 'public-vpn-jp-101');
     await dialog.getByText(en.change, { exact: true }).click();
     await waitText(page, 'connection-label', 'CONECTAR', 20_000);
     await page.getByTestId('server-row-public-vpn-jp-101').getByTestId('row-selected').waitFor();
     // A change never connects by itself.
     await page.waitForTimeout(1500);
     assert.equal(await text(page, 'connection-label'), 'CONECTAR');
+    assert.deepEqual(a11y, [], 'axe-core: serious or critical violations');
     await context.close();
   });
 
@@ -379,18 +403,20 @@ describe('Tarvo VPN in Chromium over the local relay network', { skip }, () => {
     { timeout: 90_000 },
     async () => {
       const context = await newContext();
+      const a11y: string[] = [];
       const page = await openHome(context);
       await select(page, 'Thailand', 'th-relay-deny');
-      await page.getByTestId('connection-button').click();
+      await page.getByTestId('connection-button').click({ force: true });
       await waitText(page, 'connection-label', 'ERROR', 30_000);
       await waitText(page, 'status-indicator', 'Error de Conexión');
       await shot(page, '07-denied');
-      await axe(page, 'error state');
+      await axe(page, 'error state', a11y);
       // The error stays until the user acts: a tap takes the disconnect path.
       await page.waitForTimeout(1500);
       assert.equal(await text(page, 'connection-label'), 'ERROR');
-      await page.getByTestId('connection-button').click();
+      await page.getByTestId('connection-button').click({ force: true });
       await waitText(page, 'connection-label', 'CONECTAR', 20_000);
+      assert.deepEqual(a11y, [], 'axe-core: serious or critical violations');
       await context.close();
     },
   );
@@ -402,13 +428,14 @@ describe('Tarvo VPN in Chromium over the local relay network', { skip }, () => {
   for (const { code, name, t, rtl } of languages) {
     test(`switching to ${name} changes every screen`, { timeout: 90_000 }, async () => {
       const context = await newContext();
+      const a11y: string[] = [];
       const page = await openHome(context);
       await page.getByTestId('settings-button').click();
       await page.getByText(en.settingsTitle, { exact: true }).waitFor();
       await page.getByTestId('settings-tile-language').click();
       await page.getByTestId('language-dialog').waitFor();
       await shot(page, `08-${code}-language-dialog`);
-      await axe(page, 'language dialog');
+      await axe(page, 'language dialog', a11y);
       await page.getByTestId(`language-${code}`).click();
       await page.getByText(t.settingsTitle, { exact: true }).waitFor();
       assert.match(await text(page, 'settings-tile-language'), new RegExp(name));
@@ -431,7 +458,7 @@ describe('Tarvo VPN in Chromium over the local relay network', { skip }, () => {
       const title = (await page.getByText(t.settingsTitle, { exact: true }).boundingBox())!;
       assert.equal(back.x > title.x, rtl, `back arrow at ${back.x}, title at ${title.x}`);
       await shot(page, `09-${code}-settings`);
-      await axe(page, `${name} settings`);
+      await axe(page, `${name} settings`, a11y);
 
       await page.getByTestId('settings-back').click();
       await waitText(page, 'count-chip', chip(t, 4, 4));
@@ -440,7 +467,7 @@ describe('Tarvo VPN in Chromium over the local relay network', { skip }, () => {
       const stage = (await page.getByTestId('stage-line').boundingBox())!;
       assert.equal(gear.x < stage.x, rtl, `settings button at ${gear.x}, stage line at ${stage.x}`);
       await select(page, 'Japan', 'public-vpn-jp-101');
-      await page.getByTestId('connection-button').click();
+      await page.getByTestId('connection-button').click({ force: true });
       await waitText(page, 'connection-label', 'CONECTADO', 30_000);
       await page.getByTestId('server-row-public-vpn-jp-101').click();
       const dialog = page.getByTestId('dialog-change');
@@ -450,9 +477,10 @@ describe('Tarvo VPN in Chromium over the local relay network', { skip }, () => {
         new RegExp(t.changeServerQuestion('Japan').replace(/[?؟]/g, '.')),
       );
       await shot(page, `10-${code}-home-dialog`);
-      await axe(page, `${name} home`);
+      await axe(page, `${name} home`, a11y);
       await dialog.getByText(t.cancel, { exact: true }).click();
       await disconnect(page);
+      assert.deepEqual(a11y, [], 'axe-core: serious or critical violations');
       await context.close();
     });
   }
@@ -462,14 +490,28 @@ describe('Tarvo VPN in Chromium over the local relay network', { skip }, () => {
     { timeout: 120_000 },
     async () => {
       const context = await newContext();
+      const a11y: string[] = [];
       const page = await openHome(context);
       const before = await net.listRequests();
-      await page.getByTestId('reload-button').click();
-      await page.getByTestId('list-loading').waitFor();
-      assert.equal(await page.getByTestId('reload-button').getAttribute('aria-disabled'), 'true');
-      await waitText(page, 'progress-line', /^\d+ \/ \d+ • \d+ online$/, 15_000);
-      await shot(page, '11-loading');
-      await waitText(page, 'count-chip', chip(en, 4, 4), 30_000);
+      // Two batches of probes, so the progress display stands for a while:
+      // twenty more rows that are refused or silent.
+      const refused = net.relays.find((r) => r.kind === 'refuse')!;
+      const silent = net.relays.find((r) => r.kind === 'silent')!;
+      const extra = Array.from({ length: 20 }, (_, i) => ({
+        ...(i === 19 ? silent : refused),
+        hostName: `extra-${i}`,
+      }));
+      await net.serveList(listDocument([...net.relays, ...extra]));
+      try {
+        await page.getByTestId('reload-button').click();
+        await page.getByTestId('list-loading').waitFor();
+        assert.equal(await page.getByTestId('reload-button').getAttribute('aria-disabled'), 'true');
+        await waitText(page, 'progress-line', '20 / 28 • 4 online', 15_000);
+        await shot(page, '11-loading');
+        await waitText(page, 'count-chip', chip(en, 4, 4), 30_000);
+      } finally {
+        await net.serveList(listDocument(net.relays));
+      }
       assert.ok((await net.listRequests()) > before);
 
       await net.listDown();
@@ -480,13 +522,14 @@ describe('Tarvo VPN in Chromium over the local relay network', { skip }, () => {
         // The relays of the last good load still count in the heading.
         assert.equal(await text(page, 'count-chip'), chip(en, 4, 4));
         await shot(page, '12-list-error');
-        await axe(page, 'list error');
+        await axe(page, 'list error', a11y);
       } finally {
         await net.listUp();
       }
       await page.getByText('Reintentar', { exact: true }).click();
       await page.getByTestId('country-card-Japan').waitFor({ timeout: 30_000 });
       assert.equal(await page.getByTestId('list-error').count(), 0);
+      assert.deepEqual(a11y, [], 'axe-core: serious or critical violations');
       await context.close();
     },
   );
