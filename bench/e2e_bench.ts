@@ -299,7 +299,7 @@ export async function runE2eBench(): Promise<void> {
         hostRss = rssKb(host.child.pid!);
         openvpnRss = childPids(host.child.pid!).reduce((kb, pid) => kb + rssKb(pid), 0);
       }
-      await page.getByTestId('connection-button').click();
+      await page.getByTestId('connection-button').click({ force: true });
       await page.waitForFunction(
         () =>
           document.querySelector('[data-testid="connection-label"]')?.textContent === 'CONECTAR',
