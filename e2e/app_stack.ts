@@ -17,6 +17,7 @@ import { join, relative } from 'node:path';
 
 import { chromium, type Browser } from 'playwright-core';
 
+import { WEB_BUILD_ENV } from '../scripts/web_build_env.mjs';
 import { ECHO_URL, RELAY_LIST_URL, ROOT_DIR, type RelayNetwork } from './relay_network';
 
 export const OUT_DIR = join(ROOT_DIR, 'e2e', '.out');
@@ -49,6 +50,7 @@ const SOURCES = [
   'package.json',
   'babel.config.js',
   'metro.config.js',
+  'scripts/web_build_env.mjs',
 ];
 
 /** A fingerprint of everything the export is made from, so a rerun reuses an export that is still current. */
@@ -91,7 +93,14 @@ export function buildWebExport(env: Record<string, string> = APP_ENV, dir = DIST
       // A bundler cache of its own (under TMPDIR): transforms with the e2e
       // settings inlined must never be reused by a normal build, nor the
       // other way round.
-      env: { ...process.env, ...env, CI: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: cacheDir },
+      env: {
+        ...process.env,
+        ...WEB_BUILD_ENV,
+        ...env,
+        CI: '1',
+        EXPO_NO_TELEMETRY: '1',
+        TMPDIR: cacheDir,
+      },
       encoding: 'utf8',
       maxBuffer: 64 * 1024 * 1024,
     },

@@ -20,6 +20,8 @@ const SOURCES = [
   'package-lock.json',
   'metro.config.js',
   'babel.config.js',
+  'scripts/web_export.mjs',
+  'scripts/web_build_env.mjs',
 ];
 
 function newestSource() {

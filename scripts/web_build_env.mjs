@@ -1,0 +1,11 @@
+// Bundler switches for every production web build: `npm run web:export` (and
+// so `npm start`) and the end-to-end build. Expo's Metro then bundles from the
+// whole optimised graph and drops the exports nobody imports (tree shaking),
+// which matters because the UI libraries are imported through their index
+// modules: react-native-paper's index alone names every component it has.
+// Tree shaking needs the optimised graph; both apply to production exports
+// only, so development servers and the jest suite are unaffected.
+export const WEB_BUILD_ENV = Object.freeze({
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+});

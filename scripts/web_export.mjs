@@ -1,0 +1,27 @@
+#!/usr/bin/env node
+// The production web build (`npm run web:export`, which regenerates the licence
+// list first): `expo export --platform web` into dist/ with the bundler
+// switches of web_build_env.mjs. Further arguments go to `expo export`, e.g.
+// `npm run web:export -- --output-dir /tmp/web` to build somewhere else.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+
+import { WEB_BUILD_ENV } from './web_build_env.mjs';
+
+const root = new URL('..', import.meta.url).pathname;
+const extra = process.argv.slice(2);
+const output = extra.some((a) => a === '--output-dir' || a.startsWith('--output-dir='))
+  ? []
+  : ['--output-dir', 'dist'];
+const expo = join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'expo.cmd' : 'expo');
+const build = spawnSync(expo, ['export', '--platform', 'web', ...output, ...extra], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, ...WEB_BUILD_ENV },
+  shell: process.platform === 'win32',
+});
+if (build.error) {
+  console.error(`Could not run expo export: ${build.error.message}`);
+  process.exit(1);
+}
+process.exit(build.status ?? 1);
