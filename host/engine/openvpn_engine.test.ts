@@ -80,17 +80,18 @@ describe('engine: starts it refuses', () => {
     ],
   ];
   for (const [name, options, config, logLine] of cases) {
-    test(`${name}: "denied", then "disconnected", one clear log line, no secret in it`, async () => {
-      const { engine, stages, logs, waitFor } = recordedEngine(options);
-      const done = waitFor('disconnected');
+    test(`${name}: "denied" until stopped, one clear log line, no secret in it`, async () => {
+      const { engine, stages, logs } = recordedEngine(options);
       await engine.start({ config, country: 'Japan', username: USERNAME, password: PASSWORD });
-      await done;
-      assert.deepEqual(stages(), ['prepare', 'denied', 'disconnected']);
+      await engine.whenIdle();
+      assert.deepEqual(stages(), ['prepare', 'denied']);
       assert.equal(logs.length, 1, logs.join('\n'));
       assert.match(logs[0], logLine);
       assert.ok(!logs[0].includes('MARKER-OF-THE-CONFIG') && !logs[0].includes(PASSWORD));
       assert.equal(engine.pid, undefined);
       engine.refresh();
+      assert.equal(stages().at(-1), 'denied');
+      await engine.stop();
       assert.equal(stages().at(-1), 'disconnected');
     });
   }
@@ -106,7 +107,7 @@ describe('engine: starts it refuses', () => {
       username: 'vpn',
       password: 'vpn\nsignal SIGTERM',
     });
-    assert.deepEqual(stages(), ['prepare', 'denied', 'disconnected']);
+    assert.deepEqual(stages(), ['prepare', 'denied']);
     assert.match(logs.join('\n'), /control characters/);
   });
 });
@@ -230,10 +231,10 @@ describe('engine: a real openvpn', () => {
     }
   });
 
-  realTest('a wrong password is "denied", then "disconnected", and openvpn is gone', async () => {
+  realTest('a wrong password is "denied" until stopped, and openvpn is gone', async () => {
     const relay = relays.udp!;
     const { engine, stages, logs, waitFor } = recordedEngine();
-    const disconnected = waitFor('disconnected');
+    const denied = waitFor('denied');
     await engine.start({
       config: relay.clientConfig(),
       country: 'Japan',
@@ -241,11 +242,14 @@ describe('engine: a real openvpn', () => {
       password: 'wrong',
     });
     const pid = engine.pid!;
-    await disconnected;
-    assert.deepEqual(stages().slice(-2), ['denied', 'disconnected']);
+    await denied;
+    await engine.whenIdle();
+    assert.equal(stages().at(-1), 'denied');
     assert.match(logs.join('\n'), /authentication failed/);
     assert.equal(alive(pid), false);
     assert.equal(engine.pid, undefined);
+    await engine.stop();
+    assert.equal(stages().at(-1), 'disconnected');
   });
 
   realTest('a relay that does not answer: bounded retries, then "disconnected"', async () => {

@@ -199,6 +199,11 @@ export class OpenVpnEngine {
     });
   }
 
+  /** Resolves once no openvpn of this engine is running. */
+  whenIdle(): Promise<void> {
+    return this.session?.exited ?? Promise.resolve();
+  }
+
   /** Reports the current stage again. */
   refresh(): void {
     this.emitStage(this._stage, true);
@@ -237,10 +242,13 @@ export class OpenVpnEngine {
     this.emit({ event: 'vpnStage', data: stage });
   }
 
+  // A failed start stays "denied" until the next start or stop: following it
+  // at once with "disconnected" would wipe the error off the screen before
+  // the user could see it. The app's next tap stops, which reports
+  // "disconnected", and the tap after that connects again.
   private refuse(message: string): void {
     this.log(message);
     this.emitStage('denied', true);
-    this.emitStage('disconnected');
   }
 
   private async launch(request: StartRequest): Promise<void> {
@@ -442,6 +450,8 @@ export class OpenVpnEngine {
         case 'stage':
           if (action.stage === 'denied')
             this.log('The relay refused the connection (authentication failed).');
+          // The failure stays on screen; see refuse().
+          if (action.stage === 'disconnected' && this._stage === 'denied') break;
           this.emitStage(action.stage);
           break;
         case 'status':
@@ -473,7 +483,7 @@ export class OpenVpnEngine {
     // Ending before it ever spoke to us is a failure the app shows as an error.
     if (!session.managed) this.emitStage('denied');
     this.apply(session, session.reader.closed());
-    this.emitStage('disconnected');
+    if (this._stage !== 'denied') this.emitStage('disconnected');
   }
 
   private async stopSession(): Promise<void> {
