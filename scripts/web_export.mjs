@@ -14,7 +14,9 @@ const output = extra.some((a) => a === '--output-dir' || a.startsWith('--output-
   ? []
   : ['--output-dir', 'dist'];
 const expo = join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'expo.cmd' : 'expo');
-const build = spawnSync(expo, ['export', '--platform', 'web', ...output, ...extra], {
+// --clear: Metro's transform cache is not keyed on the EXPO_PUBLIC_* values
+// that the app's settings inline, so a cached build would keep the old ones.
+const build = spawnSync(expo, ['export', '--platform', 'web', '--clear', ...output, ...extra], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, ...WEB_BUILD_ENV },
