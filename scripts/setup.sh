@@ -8,7 +8,8 @@ cd "$(dirname "$0")/.."
 
 packages=(openvpn iproute2 ca-certificates)
 if [ "${1:-}" = "--test" ]; then
-  packages+=(chromium openssl)
+  # Fonts only make the screenshots legible: flags, Arabic, Devanagari, CJK.
+  packages+=(chromium openssl fonts-noto-color-emoji fonts-noto-core fonts-noto-cjk)
 fi
 
 missing=()
