@@ -124,10 +124,14 @@ function CountryCardView({
         accessibilityRole="button"
         accessibilityLabel={`${country}${hasFavorite ? ` (${t.favorite})` : ''}, ${countText}, ${latency}ms`}
         accessibilityHint={expanded ? t.collapse : t.expand}
-        accessibilityState={{ expanded, selected: holdsSelected }}
+        aria-expanded={expanded}
+        // Announced by TalkBack; the web has no selected state for a button.
+        accessibilityState={{ selected: holdsSelected }}
         style={styles.header}
       >
-        <Text style={styles.flag}>{first?.flagEmoji ?? ''}</Text>
+        <Text aria-hidden style={styles.flag}>
+          {first?.flagEmoji ?? ''}
+        </Text>
         <View style={styles.headerBody}>
           <View style={styles.titleLine}>
             <Text numberOfLines={1} ellipsizeMode="tail" style={styles.title}>
@@ -135,6 +139,7 @@ function CountryCardView({
             </Text>
             {hasFavorite ? (
               <MaterialCommunityIcons
+                aria-hidden
                 testID="country-favorite"
                 name="star"
                 size={16}
@@ -149,7 +154,7 @@ function CountryCardView({
           </View>
         </View>
         <Animated.View style={{ transform: [{ rotate }] }}>
-          <MaterialCommunityIcons name="chevron-down" size={26} color={MUTED_WHITE} />
+          <MaterialCommunityIcons aria-hidden name="chevron-down" size={26} color={MUTED_WHITE} />
         </Animated.View>
       </Pressable>
       {expanded ? (

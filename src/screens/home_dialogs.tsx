@@ -7,6 +7,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { useAppLocalizations, type AppLocalizations } from '../l10n/app_localizations';
 import { colors } from '../theme/colors';
+import { ACCENT_FILL } from '../widgets/fills';
 import type { HomeDialog } from './home_controller';
 
 interface OpenDialog {
@@ -109,7 +110,7 @@ export function HomeDialogs({ presenter }: { presenter: DialogPresenter }) {
           <Button
             mode="contained"
             onPress={() => open.answer(true)}
-            buttonColor={colors.accent}
+            buttonColor={ACCENT_FILL}
             textColor={colors.white}
           >
             {texts.confirm}

@@ -44,7 +44,7 @@ export function HomeHeader({ stage, isLoading, onSettings, onReload }: HomeHeade
         hitSlop={6}
         style={styles.iconButton}
       >
-        <MaterialCommunityIcons name="cog" size={24} color={colors.white} />
+        <MaterialCommunityIcons aria-hidden name="cog" size={24} color={colors.white} />
       </Pressable>
       <Pressable
         testID="reload-button"
@@ -57,6 +57,7 @@ export function HomeHeader({ stage, isLoading, onSettings, onReload }: HomeHeade
         style={styles.iconButton}
       >
         <MaterialCommunityIcons
+          aria-hidden
           name="refresh"
           size={24}
           color={isLoading ? 'rgba(255, 255, 255, 0.3)' : colors.white}
@@ -97,11 +98,12 @@ export function ListHeading({
         onPress={onToggle}
         accessibilityRole="button"
         accessibilityLabel={showServerList ? t.collapse : t.expand}
-        accessibilityState={{ expanded: showServerList }}
+        aria-expanded={showServerList}
         hitSlop={6}
         style={styles.iconButton}
       >
         <MaterialCommunityIcons
+          aria-hidden
           name={showServerList ? 'chevron-up' : 'chevron-down'}
           size={26}
           color={colors.white}

@@ -236,18 +236,26 @@ describe('relay list', () => {
     await show(japan());
     const row = () => screen.getByTestId('server-row-jp2');
     const star = () => screen.getByTestId('favorite-jp2');
+    // The card's star is a picture, hidden from screen readers.
+    const cardStar = () =>
+      screen.queryByTestId('country-favorite', { includeHiddenElements: true });
+    // Two controls side by side, neither inside the other.
+    expect(within(row()).queryByTestId('favorite-jp2')).toBeNull();
     expect(star()).toHaveProp('accessibilityLabel', 'Not favorite: op-jp2');
-    expect(screen.queryByTestId('country-favorite')).toBeNull();
+    expect(star()).not.toBeChecked();
+    expect(cardStar()).toBeNull();
 
     await act(async () => {
       fireEvent.press(star());
     });
     expect(star()).toHaveProp('accessibilityLabel', 'Favorite: op-jp2');
+    expect(star()).toBeChecked();
     expect(row()).toHaveProp('accessibilityState', { selected: false });
     expect(screen.getByTestId('server-row-jp1')).toHaveProp('accessibilityState', {
       selected: true,
     });
-    expect(screen.getByTestId('country-favorite')).toBeTruthy();
+    expect(cardStar()).toBeTruthy();
+    expect(screen.queryByTestId('country-favorite')).toBeNull();
 
     fireEvent.press(row());
     expect(row()).toHaveProp('accessibilityState', { selected: true });
@@ -261,11 +269,18 @@ describe('relay list', () => {
     expect(within(screen.getByTestId('country-card-Japan')).getByText('2 servidores')).toBeTruthy();
     expect(within(screen.getByTestId('country-card-Korea')).getByText('1 servidor')).toBeTruthy();
 
+    const header = (country: string) => screen.getByTestId(`country-header-${country}`);
+    expect(header('Japan')).toBeExpanded();
+    expect(header('Korea')).toBeCollapsed();
+
     tap('country-header-Korea');
     expect(screen.queryByTestId('server-row-jp1')).toBeNull();
     expect(screen.getByTestId('server-row-kr1')).toBeTruthy();
+    expect(header('Japan')).toBeCollapsed();
+    expect(header('Korea')).toBeExpanded();
     tap('country-header-Korea');
     expect(screen.queryByTestId('server-row-kr1')).toBeNull();
+    expect(header('Korea')).toBeCollapsed();
 
     tap('country-header-Japan');
     await t.stage('connected');

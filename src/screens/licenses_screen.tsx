@@ -79,7 +79,7 @@ const LicenseRow = memo(function LicenseRow({
       <Pressable
         testID={`license-${key}`}
         accessibilityRole="button"
-        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         onPress={() => onToggle(key)}
         style={({ pressed }) => [styles.rowHead, pressed && styles.pressed]}
       >
@@ -90,6 +90,7 @@ const LicenseRow = memo(function LicenseRow({
           </Text>
         </View>
         <MaterialCommunityIcons
+          aria-hidden
           name={open ? 'chevron-up' : 'chevron-down'}
           size={24}
           color={withAlpha(colors.white, 0.5)}
@@ -173,6 +174,7 @@ export function LicensesScreen() {
           style={({ pressed }) => [styles.backButton, pressed && styles.pressed]}
         >
           <MaterialCommunityIcons
+            aria-hidden
             name="arrow-left"
             size={26}
             color={colors.white}

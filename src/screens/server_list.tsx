@@ -7,6 +7,7 @@ import { ProgressBar } from 'react-native-paper';
 
 import type { VpnGateServer } from '../services/vpngate_service';
 import { colors } from '../theme/colors';
+import { ACCENT_FILL } from '../widgets/fills';
 import { orderCountries } from './home_controller';
 
 export interface CountryItem {
@@ -65,7 +66,12 @@ export function LoadingView({ message, tested, total, online }: LoadingViewProps
 export function ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <View testID="list-error" style={styles.fill}>
-      <MaterialCommunityIcons name="alert-circle-outline" size={48} color={colors.red} />
+      <MaterialCommunityIcons
+        aria-hidden
+        name="alert-circle-outline"
+        size={48}
+        color={colors.red}
+      />
       <Text style={styles.message}>{message}</Text>
       <Pressable
         testID="retry-button"
@@ -99,7 +105,7 @@ const styles = StyleSheet.create({
   counts: { color: 'rgba(255, 255, 255, 0.6)', fontSize: 12, marginTop: 8 },
   retry: {
     marginTop: 16,
-    backgroundColor: colors.accent,
+    backgroundColor: ACCENT_FILL,
     borderRadius: 20,
     paddingHorizontal: 20,
     paddingVertical: 10,

@@ -9,6 +9,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useToolkitTexts } from '../l10n/toolkit_texts';
 import type { VpnGateServer } from '../services/vpngate_service';
 import { colors, withAlpha } from '../theme/colors';
+import { WordBreak } from '../widgets/word_break';
 import { shownLatency } from './home_controller';
 
 export const GOLD = '#FFD700';
@@ -24,9 +25,11 @@ export function latencyColor(ms: number): string {
   return colors.red;
 }
 
+/** A small label in a box; it always follows other text, so it starts a new word. */
 export const Chip = memo(function Chip({ text, color }: { text: string; color: string }) {
   return (
     <View style={styles.chip}>
+      <WordBreak />
       <Text style={[styles.chipText, { color }]}>{text}</Text>
     </View>
   );
@@ -53,53 +56,64 @@ export const ServerRow = memo(function ServerRow({
   const t = useToolkitTexts();
   const latency = shownLatency(server);
   const speed = server.speedFormatted;
+  // The star and the row's tap area are siblings, so neither control sits
+  // inside the other and a tap on the star never selects the row.
   return (
-    <Pressable
-      testID={`server-row-${server.hostName}`}
-      onPress={() => onSelect(server)}
-      accessibilityRole="button"
-      accessibilityLabel={`${server.operator}, ${speed}, ${latency}ms`}
-      accessibilityState={{ selected }}
-      style={[styles.row, selected && styles.rowSelected]}
-    >
+    <View style={[styles.row, selected && styles.rowSelected]}>
       <Pressable
         testID={`favorite-${server.hostName}`}
         onPress={() => onToggleFavorite(server)}
         hitSlop={8}
         accessibilityRole="checkbox"
         accessibilityLabel={`${favorite ? t.favorite : t.notFavorite}: ${server.operator}`}
-        accessibilityState={{ checked: favorite }}
+        aria-checked={favorite}
         style={styles.star}
       >
         <MaterialCommunityIcons
+          aria-hidden
           name={favorite ? 'star' : 'star-outline'}
           size={22}
           color={favorite ? GOLD : 'rgba(255, 255, 255, 0.3)'}
         />
       </Pressable>
-      <View style={styles.body}>
-        <Text
-          numberOfLines={1}
-          ellipsizeMode="tail"
-          style={[styles.operator, selected && styles.operatorSelected]}
-        >
-          {server.operator}
-        </Text>
-        <View style={styles.chips}>
-          <Chip text={speed} color={MUTED_WHITE} />
-          <Chip text={`${latency}ms`} color={latencyColor(latency)} />
+      <Pressable
+        testID={`server-row-${server.hostName}`}
+        onPress={() => onSelect(server)}
+        accessibilityRole="button"
+        accessibilityLabel={`${server.operator}, ${speed}, ${latency}ms`}
+        // Announced by TalkBack; the web has no selected state for a button.
+        accessibilityState={{ selected }}
+        style={styles.select}
+      >
+        <View style={styles.body}>
+          <Text
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={[styles.operator, selected && styles.operatorSelected]}
+          >
+            {server.operator}
+          </Text>
+          <View style={styles.chips}>
+            <Chip text={speed} color={MUTED_WHITE} />
+            <Chip text={`${latency}ms`} color={latencyColor(latency)} />
+          </View>
         </View>
-      </View>
-      {connected ? (
-        <View testID="row-connected" style={[styles.mark, { backgroundColor: colors.green }]}>
-          <MaterialCommunityIcons name="check" size={16} color={colors.white} />
-        </View>
-      ) : selected ? (
-        <View testID="row-selected" style={[styles.mark, { backgroundColor: colors.accent }]}>
-          <MaterialCommunityIcons name="chevron-right" size={16} color={colors.white} />
-        </View>
-      ) : null}
-    </Pressable>
+        {connected ? (
+          <View testID="row-connected" style={[styles.mark, { backgroundColor: colors.green }]}>
+            <MaterialCommunityIcons aria-hidden name="check" size={16} color={colors.white} />
+          </View>
+        ) : selected ? (
+          <View testID="row-selected" style={[styles.mark, { backgroundColor: colors.accent }]}>
+            <MaterialCommunityIcons
+              aria-hidden
+              name="chevron-right"
+              size={16}
+              color={colors.white}
+            />
+          </View>
+        ) : null}
+      </Pressable>
+    </View>
   );
 });
 
@@ -115,13 +129,21 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 12,
-    paddingVertical: 10,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: 'rgba(255, 255, 255, 0.08)',
   },
   rowSelected: { backgroundColor: withAlpha(colors.accent, 0.2) },
-  star: { padding: 4, marginRight: 8 },
+  // The row's side padding sits outside the star and inside the tap area's
+  // right edge; the tap area takes the row's height.
+  star: { padding: 4, marginLeft: 12, marginRight: 8 },
+  select: {
+    flex: 1,
+    minWidth: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 10,
+    paddingRight: 12,
+  },
   body: { flex: 1, minWidth: 0 },
   operator: { color: MUTED_WHITE, fontSize: 14, fontWeight: '400', marginBottom: 4 },
   operatorSelected: { color: colors.white, fontWeight: '600' },

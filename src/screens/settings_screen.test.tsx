@@ -203,7 +203,7 @@ test('choosing a language closes the dialog and redraws the open page in it, the
   fireEvent.press(screen.getByTestId('settings-tile-language'));
   await settle();
   // No choice yet: no row is marked.
-  expect(screen.queryByTestId('language-check')).toBeNull();
+  expect(screen.queryByTestId('language-check', { includeHiddenElements: true })).toBeNull();
   expect(screen.queryAllByRole('button', { selected: true })).toHaveLength(0);
 
   fireEvent.press(screen.getByText('Deutsch'));
@@ -219,7 +219,9 @@ test('choosing a language closes the dialog and redraws the open page in it, the
   expect(screen.getByText('Sprache wählen')).toBeTruthy();
   const marked = screen.getAllByRole('button', { selected: true });
   expect(marked.map((row) => row.props.testID)).toEqual(['language-de']);
-  expect(screen.getAllByTestId('language-check')).toHaveLength(1);
+  // The check mark is a picture; the row's label says it is selected.
+  expect(screen.getAllByTestId('language-check', { includeHiddenElements: true })).toHaveLength(1);
+  expect(screen.queryByTestId('language-check')).toBeNull();
   const dialog = within(screen.getByTestId('language-dialog'));
   expect(dialog.getByText('Deutsch')).toHaveStyle({ color: colors.accent, fontWeight: 'bold' });
   expect(dialog.getByText('English')).toHaveStyle({ color: colors.white, fontWeight: 'normal' });

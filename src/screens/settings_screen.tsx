@@ -35,6 +35,7 @@ import { devLog } from '../services/dev_log';
 import { StorageService } from '../services/storage_service';
 import { colors, withAlpha } from '../theme/colors';
 import { notices } from '../widgets/notice_host';
+import { WordBreak } from '../widgets/word_break';
 import {
   ABOUT_SUBTITLE,
   APP_NAME,
@@ -118,6 +119,7 @@ export function SettingsScreen({
             style={({ pressed }) => [styles.backButton, pressed && styles.pressed]}
           >
             <MaterialCommunityIcons
+              aria-hidden
               name="arrow-left"
               size={26}
               color={colors.white}
@@ -254,13 +256,15 @@ function _buildSettingsTile({
       style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
     >
       <View style={styles.badge}>
-        <MaterialCommunityIcons name={icon} size={22} color={colors.accent} />
+        <MaterialCommunityIcons aria-hidden name={icon} size={22} color={colors.accent} />
       </View>
       <View style={styles.tileTexts}>
         <Text style={styles.tileTitle}>{title}</Text>
+        <WordBreak />
         <Text style={styles.tileSubtitle}>{subtitle}</Text>
       </View>
       <MaterialCommunityIcons
+        aria-hidden
         name="chevron-right"
         size={24}
         color={withAlpha(colors.white, 0.4)}
@@ -318,6 +322,7 @@ function LanguageDialog({
                 </Text>
                 {selected ? (
                   <MaterialCommunityIcons
+                    aria-hidden
                     testID="language-check"
                     name="check"
                     size={22}
@@ -463,7 +468,7 @@ const styles = StyleSheet.create({
   mirrored: { transform: [{ scaleX: -1 }] },
   sectionGap: { height: 24 },
   footerGap: { height: 40 },
-  footer: { color: withAlpha(colors.white, 0.4), fontSize: 12, textAlign: 'center' },
+  footer: { color: withAlpha(colors.white, 0.5), fontSize: 12, textAlign: 'center' },
   endGap: { height: 16 },
   dialog: { backgroundColor: colors.surface, borderRadius: 20 },
   ltr: { direction: 'ltr' },

@@ -163,7 +163,7 @@ export function ConnectionButton(props: ConnectionButtonProps) {
           disabled={!look.tappable}
           accessibilityRole="button"
           accessibilityLabel={look.statusText}
-          accessibilityState={{ disabled: !look.tappable, busy: look.spins }}
+          aria-busy={look.spins}
           style={[
             styles.disc,
             { boxShadow: `0px 0px 30px 5px ${withAlpha(look.primaryColor, 0.4)}` },
@@ -177,16 +177,21 @@ export function ConnectionButton(props: ConnectionButtonProps) {
           >
             <View style={styles.inner}>
               <Animated.View testID="connection-icon" style={{ transform: [{ rotate: rotation }] }}>
-                <MaterialCommunityIcons name={look.icon} size={64} color={colors.white} />
+                <MaterialCommunityIcons
+                  aria-hidden
+                  name={look.icon}
+                  size={64}
+                  color={colors.white}
+                />
               </Animated.View>
             </View>
           </LinearGradient>
         </Pressable>
       </Animated.View>
+      {/* The button's label already says this. */}
       <Animated.Text
         testID="connection-label"
-        importantForAccessibility="no"
-        accessibilityElementsHidden
+        aria-hidden
         style={[styles.label, { color: labelColour }]}
       >
         {look.statusText}

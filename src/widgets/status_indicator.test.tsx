@@ -11,6 +11,22 @@ afterEach(() => jest.useRealTimers());
 const styleOf = (testID: string) =>
   StyleSheet.flatten(screen.getByTestId(testID, { includeHiddenElements: true }).props.style);
 const glowOpacity = () => Number(styleOf('status-dot-glow').opacity);
+
+/** WCAG contrast of two `#RRGGBB` colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((i) => {
+      const c = Number.parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+// The card (white at 5 %) over the lightest tone of the page behind it, #16213E.
+const CARD_AT_LIGHTEST = '#222C48';
+
 const advance = (ms: number) =>
   act(() => {
     jest.advanceTimersByTime(ms);
@@ -32,6 +48,11 @@ test.each([
   const details = screen.queryByTestId('status-details', { includeHiddenElements: true });
   expect(details !== null).toBe(status === 'connected');
   expect(styleOf('status-dot').backgroundColor).toBe(colour);
+  // The status line reads at 4.5:1 or better (small text) wherever the card sits.
+  const line = StyleSheet.flatten(
+    screen.getByText(text, { includeHiddenElements: true }).props.style,
+  );
+  expect(contrast(String(line.color), CARD_AT_LIGHTEST)).toBeGreaterThanOrEqual(4.5);
 
   const seen = new Set<number>();
   for (let i = 0; i < 8; i++) {

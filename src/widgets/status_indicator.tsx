@@ -32,9 +32,19 @@ const DOT_COLOR: Record<ConnectionStatus, string> = {
   disconnected: colors.grey,
 };
 
+// The status line's colour: the dot's, except where that is too dark for
+// small text on the card (grey 2.9:1, red 4.1:1 where the page is lightest);
+// there a lighter tint of it (4.6:1).
+const TEXT_COLOR: Record<ConnectionStatus, string> = {
+  ...DOT_COLOR,
+  error: '#FF5D6B',
+  disconnected: '#8F969C',
+};
+
 export interface IndicatorAppearance {
   statusText: string;
   dotColor: string;
+  textColor: string;
   /** The glow throbs with the pulse (0.5 to 1.0); otherwise it stays at 0.5. */
   glowPulses: boolean;
 }
@@ -45,6 +55,7 @@ export function statusIndicatorAppearance(status: string): IndicatorAppearance {
   return {
     statusText: STATUS_TEXT[known],
     dotColor: DOT_COLOR[known],
+    textColor: TEXT_COLOR[known],
     glowPulses: isChanging(known),
   };
 }
@@ -92,7 +103,7 @@ export function StatusIndicator({ status, ip, duration, byteIn, byteOut }: Statu
     >
       <View style={styles.statusRow}>
         <StatusDot color={look.dotColor} pulses={look.glowPulses} />
-        <Text style={[styles.statusText, { color: look.dotColor }]}>{look.statusText}</Text>
+        <Text style={[styles.statusText, { color: look.textColor }]}>{look.statusText}</Text>
       </View>
       {showDetails ? (
         <View testID="status-details" style={styles.details}>
@@ -104,7 +115,12 @@ export function StatusIndicator({ status, ip, duration, byteIn, byteOut }: Statu
             {_buildStatItem('timer-outline', 'Duración', time)}
           </View>
           <View style={styles.ipChip}>
-            <MaterialCommunityIcons name="earth" size={16} color={withAlpha(colors.white, 0.8)} />
+            <MaterialCommunityIcons
+              aria-hidden
+              name="earth"
+              size={16}
+              color={withAlpha(colors.white, 0.8)}
+            />
             <Text testID="status-ip" style={styles.ipText}>{`IP: ${ip}`}</Text>
           </View>
         </View>
@@ -117,7 +133,12 @@ export function StatusIndicator({ status, ip, duration, byteIn, byteOut }: Statu
 function _buildStatItem(icon: IconName, label: string, value: string): ReactElement {
   return (
     <View style={styles.stat} testID={`stat-${label}`}>
-      <MaterialCommunityIcons name={icon} size={20} color={withAlpha(colors.white, 0.6)} />
+      <MaterialCommunityIcons
+        aria-hidden
+        name={icon}
+        size={20}
+        color={withAlpha(colors.white, 0.6)}
+      />
       <Text style={styles.statValue}>{value}</Text>
       <Text style={styles.statLabel}>{label}</Text>
     </View>
