@@ -308,6 +308,7 @@ describe('relay list', () => {
     act(() => t.loads[0].onProgress?.(20, 45, 7));
     expect(screen.getByText('Testing servers...')).toBeTruthy();
     expect(screen.getByTestId('progress-line')).toHaveTextContent('20 / 45 • 7 online');
+    expect(screen.getByTestId('list-progress')).toHaveAccessibleName('Testing servers...');
 
     await act(async () => t.loads[0].done.reject(new Error('HTTP 503')));
     expect(screen.getByText('Error loading servers')).toBeTruthy();

@@ -42,13 +42,17 @@ export interface LoadingViewProps {
 export function LoadingView({ message, tested, total, online }: LoadingViewProps) {
   return (
     <View testID="list-loading" style={styles.fill}>
-      <ActivityIndicator size="large" color={colors.accent} />
+      {/* The message says what is going on; the spinner only shows it. */}
+      <View aria-hidden>
+        <ActivityIndicator size="large" color={colors.accent} />
+      </View>
       <Text style={styles.message}>{message}</Text>
       {total > 0 ? (
         <>
           <View style={styles.bar}>
             <ProgressBar
               testID="list-progress"
+              accessibilityLabel={message}
               progress={Math.min(1, tested / total)}
               color={colors.accent}
               style={styles.barInner}

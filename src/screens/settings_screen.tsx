@@ -400,7 +400,8 @@ function PrivacyDialog({
     >
       <Dialog.Title style={styles.dialogTitle}>{PRIVACY_POLICY_TITLE}</Dialog.Title>
       <Dialog.ScrollArea style={styles.privacyScroll}>
-        <ScrollView>
+        {/* Nothing in it takes focus, so the text itself does: a keyboard can scroll it. */}
+        <ScrollView focusable>
           <Text style={styles.privacyText} testID="privacy-text">
             {text}
           </Text>
