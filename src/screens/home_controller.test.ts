@@ -2,6 +2,7 @@ import type { BannerAdHandle, HttpResponse } from '../platform/ports';
 import { installPlatform, resetPlatform } from '../platform';
 import { createFakeEngine } from '../platform/fake_engine';
 import { VpnGateServer } from '../services/vpngate_service';
+import { deferred } from '../testing/deferred';
 import {
   HomeController,
   connectionStatusFor,
@@ -33,16 +34,6 @@ function relay(hostName: string, countryLong: string, actualPing?: number, ping 
     `remote 192.0.2.1 1194\n# ${hostName}`,
     actualPing,
   );
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 type Progress = (tested: number, total: number, online: number) => void;

@@ -10,6 +10,7 @@ import { createFakeAdsSdk } from '../platform/ads_sdk';
 import { createFakeEngine } from '../platform/fake_engine';
 import { adService, resetAdServiceForTests } from '../services/ad_service';
 import { VpnGateServer } from '../services/vpngate_service';
+import { deferred } from '../testing/deferred';
 import { NoticeHost, notices } from '../widgets/notice_host';
 import { HomeScreen, type HomeNavigation } from './home_screen';
 
@@ -48,16 +49,6 @@ function relay(hostName: string, countryLong: string, actualPing: number, countr
     `remote 192.0.2.1 1194\n# ${hostName}`,
     actualPing,
   );
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const ROOT_METRICS = {

@@ -5,19 +5,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AppLocalizationsScope } from '../l10n/app_localizations';
 import { installPlatform, resetPlatform } from '../platform';
+import { deferred } from '../testing/deferred';
 import { LICENSES_ASSET, LicensesScreen } from './licenses_screen';
 
 const Stack = createStackNavigator();
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** The page with its asset reader answering `read`; the names asked for are kept. */
 function renderPage(read: (name: string) => Promise<string>) {

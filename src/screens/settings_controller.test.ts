@@ -1,4 +1,5 @@
 import { appLocalizationsEn } from '../l10n/app_localizations_en';
+import { deferred } from '../testing/deferred';
 import { colors } from '../theme/colors';
 import {
   PRIVACY_POLICY_ASSET,
@@ -7,16 +8,6 @@ import {
   type NoticeArea,
   type SettingsCollaborators,
 } from './settings_controller';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function setUp(overrides: Partial<SettingsCollaborators> = {}) {
   const area: NoticeArea = { show: jest.fn() };

@@ -16,19 +16,12 @@ import {
 import { installPlatform, resetPlatform } from '../platform';
 import { StorageService } from '../services/storage_service';
 import { VpnGateServer } from '../services/vpngate_service';
+import { deferred } from '../testing/deferred';
 import { colors } from '../theme/colors';
 import { NoticeHost, notices } from '../widgets/notice_host';
 import { LICENSES_ASSET, LicensesScreen } from './licenses_screen';
 import type { SettingsCollaborators } from './settings_controller';
 import { SettingsScreen } from './settings_screen';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
 
 /** Favourites and cache as the storage service would hold them. */
 function fakeCollaborators(overrides: Partial<SettingsCollaborators> = {}) {
