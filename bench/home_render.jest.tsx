@@ -14,28 +14,14 @@ import { VpnGateServer } from '../src/services/vpngate_service';
 import { HomeController } from '../src/screens/home_controller';
 import { DialogPresenter } from '../src/screens/home_dialogs';
 import { HomeView } from '../src/screens/home_screen';
+import { ROOT_METRICS, memoryStorage, renderCounts } from '../src/screens/home_test_fixtures';
 
-const mockRenders = { cards: 0, rows: 0 };
-jest.mock('../src/screens/country_card', () => {
-  const actual = jest.requireActual('../src/screens/country_card');
-  const { memo } = jest.requireActual('react');
-  const inner = actual.CountryCard.type;
-  const Counted = (props: object) => {
-    mockRenders.cards++;
-    return inner(props);
-  };
-  return { ...actual, CountryCard: memo(Counted, actual.CountryCard.compare) };
-});
-jest.mock('../src/screens/server_row', () => {
-  const actual = jest.requireActual('../src/screens/server_row');
-  const { memo } = jest.requireActual('react');
-  const inner = actual.ServerRow.type;
-  const Counted = (props: object) => {
-    mockRenders.rows++;
-    return inner(props);
-  };
-  return { ...actual, ServerRow: memo(Counted) };
-});
+jest.mock('../src/screens/country_card', () =>
+  jest.requireActual('../src/screens/home_test_fixtures').countedCountryCardModule(),
+);
+jest.mock('../src/screens/server_row', () =>
+  jest.requireActual('../src/screens/home_test_fixtures').countedServerRowModule(),
+);
 
 const COUNTRIES = 30;
 const RELAYS = 100;
@@ -92,14 +78,14 @@ async function measure(name: string, times: number, event: (i: number) => void |
   let rows = 0;
   const ms: number[] = [];
   for (let i = 0; i < times; i++) {
-    const before = { ...mockRenders };
+    const before = { ...renderCounts };
     const start = process.hrtime.bigint();
     await act(async () => {
       await event(i);
     });
     ms.push(Number(process.hrtime.bigint() - start) / 1e6);
-    cards += mockRenders.cards - before.cards;
-    rows += mockRenders.rows - before.rows;
+    cards += renderCounts.cards - before.cards;
+    rows += renderCounts.rows - before.rows;
   }
   return { event: name, cards: cards / times, rows: rows / times, ms: median(ms) } satisfies Figure;
 }
@@ -110,7 +96,6 @@ afterAll(() => resetPlatform());
 test('home screen redraws', async () => {
   const engine = createFakeEngine();
   installPlatform({ engine: engine.port });
-  const favorites = new Set<string>();
   const list = relays();
   const controller = new HomeController(list, {
     presenter: { confirm: () => Promise.resolve(false), notify: () => undefined },
@@ -126,15 +111,7 @@ test('home screen redraws', async () => {
       showRewardedAd: (action) => action(),
       createBannerAd: () => banner,
     },
-    storage: {
-      isFavorite: (h) => favorites.has(h),
-      toggleFavorite: async (s) => {
-        if (!favorites.delete(s.hostName)) favorites.add(s.hostName);
-        return favorites.has(s.hostName);
-      },
-      saveLastServer: () => Promise.resolve(),
-      cacheServers: () => Promise.resolve(),
-    },
+    storage: memoryStorage(),
     relays: { fetchAndTestServers: () => new Promise(() => undefined) },
     http: { get: () => new Promise(() => undefined) },
     echoUrl: () => 'https://127.0.0.1/',
@@ -145,12 +122,7 @@ test('home screen redraws', async () => {
 
   const mountStart = process.hrtime.bigint();
   render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 400, height: 900 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
+    <SafeAreaProvider initialMetrics={ROOT_METRICS}>
       <PaperProvider>
         <AppLocalizationsScope locale={{ languageCode: 'en' }}>
           <HomeView
@@ -164,7 +136,7 @@ test('home screen redraws', async () => {
   );
   await act(async () => controller.start());
   const mountMs = Number(process.hrtime.bigint() - mountStart) / 1e6;
-  const mounted = { ...mockRenders };
+  const mounted = { ...renderCounts };
   const selected = controller.snapshot.selectedServer!;
   const expandedGroup = controller.snapshot.groupedServers.get(selected.countryLong)!;
 

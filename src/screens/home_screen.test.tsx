@@ -13,29 +13,15 @@ import { VpnGateServer } from '../services/vpngate_service';
 import { deferred } from '../testing/deferred';
 import { NoticeHost, notices } from '../widgets/notice_host';
 import { HomeScreen, type HomeNavigation } from './home_screen';
+import { ROOT_METRICS, memoryStorage, renderCounts } from './home_test_fixtures';
 
 // Counts how often cards and rows actually draw (their memo stays as it is).
-const mockRenders = { cards: 0, rows: 0 };
-jest.mock('./country_card', () => {
-  const actual = jest.requireActual('./country_card');
-  const { memo } = jest.requireActual('react');
-  const inner = actual.CountryCard.type;
-  const Counted = (props: object) => {
-    mockRenders.cards++;
-    return inner(props);
-  };
-  return { ...actual, CountryCard: memo(Counted, actual.CountryCard.compare) };
-});
-jest.mock('./server_row', () => {
-  const actual = jest.requireActual('./server_row');
-  const { memo } = jest.requireActual('react');
-  const inner = actual.ServerRow.type;
-  const Counted = (props: object) => {
-    mockRenders.rows++;
-    return inner(props);
-  };
-  return { ...actual, ServerRow: memo(Counted) };
-});
+jest.mock('./country_card', () =>
+  jest.requireActual('./home_test_fixtures').countedCountryCardModule(),
+);
+jest.mock('./server_row', () =>
+  jest.requireActual('./home_test_fixtures').countedServerRowModule(),
+);
 
 function relay(hostName: string, countryLong: string, actualPing: number, countryShort = 'JP') {
   return new VpnGateServer(
@@ -50,11 +36,6 @@ function relay(hostName: string, countryLong: string, actualPing: number, countr
     actualPing,
   );
 }
-
-const ROOT_METRICS = {
-  frame: { x: 0, y: 0, width: 400, height: 900 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 function Root({ children }: { children: ReactNode }) {
   return (
@@ -79,7 +60,6 @@ async function show(initial: VpnGateServer[] | undefined, { adReady = false } = 
   await adService().initialize();
   await act(async () => undefined);
 
-  const favorites = new Set<string>();
   const loads: { onProgress?: Progress; done: ReturnType<typeof deferred<VpnGateServer[]>> }[] = [];
   const focus = new Set<() => void>();
   const navigation: HomeNavigation & { focused: boolean } = {
@@ -104,15 +84,7 @@ async function show(initial: VpnGateServer[] | undefined, { adReady = false } = 
         navigation={navigation}
         route={{ params: { initialServers: initial } }}
         deps={{
-          storage: {
-            isFavorite: (h) => favorites.has(h),
-            toggleFavorite: async (s) => {
-              if (!favorites.delete(s.hostName)) favorites.add(s.hostName);
-              return favorites.has(s.hostName);
-            },
-            saveLastServer: () => Promise.resolve(),
-            cacheServers: () => Promise.resolve(),
-          },
+          storage: memoryStorage(),
           relays: {
             fetchAndTestServers: ({ onProgress } = {}) => {
               const done = deferred<VpnGateServer[]>();
@@ -144,8 +116,8 @@ const tap = (testID: string) => fireEvent.press(screen.getByTestId(testID));
 
 beforeEach(() => {
   jest.useFakeTimers();
-  mockRenders.cards = 0;
-  mockRenders.rows = 0;
+  renderCounts.cards = 0;
+  renderCounts.rows = 0;
 });
 afterEach(() => {
   act(() => notices.resetForTests());
@@ -318,7 +290,7 @@ describe('relay list', () => {
 describe('screen', () => {
   test('a status report redraws no card or row; a stage event and a favourite only what changed', async () => {
     const t = await show([...japan(), relay('pe1', 'Peru', 40, 'PE')]);
-    const counts = () => ({ ...mockRenders });
+    const counts = () => ({ ...renderCounts });
     const before = counts();
 
     act(() => t.engine.emitStatus(JSON.stringify({ duration: '00:00:05', byte_in: '1 KB' })));

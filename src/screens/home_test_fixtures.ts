@@ -1,0 +1,47 @@
+// Shared by the home screen's tests and its redraw benchmark; not part of the app.
+import type { VpnGateServer } from '../services/vpngate_service';
+
+/**
+ * How often country cards and relay rows actually drew. A test mocks the two
+ * modules with `countedCountryCardModule()` / `countedServerRowModule()`:
+ * each component keeps its own memo comparison, and only real draws count.
+ */
+export const renderCounts = { cards: 0, rows: 0 };
+
+function counted(actual: Record<string, any>, name: string, key: keyof typeof renderCounts) {
+  const { memo } = jest.requireActual('react');
+  const inner = actual[name].type;
+  const Counted = (props: object) => {
+    renderCounts[key]++;
+    return inner(props);
+  };
+  return { ...actual, [name]: memo(Counted, actual[name].compare) };
+}
+
+/** `./country_card` with a counting `CountryCard`, for `jest.mock`. */
+export const countedCountryCardModule = () =>
+  counted(jest.requireActual('./country_card'), 'CountryCard', 'cards');
+
+/** `./server_row` with a counting `ServerRow`, for `jest.mock`. */
+export const countedServerRowModule = () =>
+  counted(jest.requireActual('./server_row'), 'ServerRow', 'rows');
+
+/** A 400×900 window with no insets, for `SafeAreaProvider`'s first measure. */
+export const ROOT_METRICS = {
+  frame: { x: 0, y: 0, width: 400, height: 900 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/** The home screen's storage with favourites in memory; other writes succeed and keep nothing. */
+export function memoryStorage() {
+  const favorites = new Set<string>();
+  return {
+    isFavorite: (h: string) => favorites.has(h),
+    toggleFavorite: async (s: VpnGateServer) => {
+      if (!favorites.delete(s.hostName)) favorites.add(s.hostName);
+      return favorites.has(s.hostName);
+    },
+    saveLastServer: () => Promise.resolve(),
+    cacheServers: () => Promise.resolve(),
+  };
+}
