@@ -14,6 +14,7 @@ import {
   normalizeStatus,
   USE_NATIVE_DRIVER,
 } from './connection_status';
+import { pulseLoop } from './pulse';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
@@ -74,8 +75,6 @@ export function connectionButtonAppearance(status: string): ButtonAppearance {
   return APPEARANCE[normalizeStatus(status)];
 }
 
-// Slow-in slow-out; symmetric, so the way back looks the same as the way out.
-const EASE_IN_OUT = Easing.bezier(0.42, 0, 0.58, 1);
 const PULSE_HALF_MS = 1500;
 const TURN_MS = 2000;
 const LABEL_COLOUR_MS = 300;
@@ -102,22 +101,7 @@ export function ConnectionButton(props: ConnectionButtonProps) {
   const [firstProps] = useState(props);
 
   useEffect(() => {
-    const pulse = Animated.loop(
-      Animated.sequence([
-        Animated.timing(pulseController, {
-          toValue: 1,
-          duration: PULSE_HALF_MS,
-          easing: EASE_IN_OUT,
-          useNativeDriver: USE_NATIVE_DRIVER,
-        }),
-        Animated.timing(pulseController, {
-          toValue: 0,
-          duration: PULSE_HALF_MS,
-          easing: EASE_IN_OUT,
-          useNativeDriver: USE_NATIVE_DRIVER,
-        }),
-      ]),
-    );
+    const pulse = pulseLoop(pulseController, PULSE_HALF_MS);
     pulse.start();
     return () => {
       pulse.stop();

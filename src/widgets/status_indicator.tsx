@@ -3,16 +3,12 @@
 // duration and the address. It shows what it is given and decides nothing.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ReactElement, useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { colors, withAlpha } from '../theme/colors';
 import { fonts } from '../theme/fonts';
-import {
-  type ConnectionStatus,
-  isChanging,
-  normalizeStatus,
-  USE_NATIVE_DRIVER,
-} from './connection_status';
+import { type ConnectionStatus, isChanging, normalizeStatus } from './connection_status';
+import { pulseLoop } from './pulse';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
@@ -70,7 +66,6 @@ export function _cleanSpeedValue(text: string | undefined | null): string {
   return text.replaceAll('\u2193', '').replaceAll('\u2191', '').trim();
 }
 
-const EASE_IN_OUT = Easing.bezier(0.42, 0, 0.58, 1);
 const PULSE_HALF_MS = 1000;
 
 export interface StatusIndicatorProps {
@@ -156,22 +151,7 @@ function StatusDot({ color, pulses }: { color: string; pulses: boolean }) {
   );
 
   useEffect(() => {
-    const loop = Animated.loop(
-      Animated.sequence([
-        Animated.timing(pulseController, {
-          toValue: 1,
-          duration: PULSE_HALF_MS,
-          easing: EASE_IN_OUT,
-          useNativeDriver: USE_NATIVE_DRIVER,
-        }),
-        Animated.timing(pulseController, {
-          toValue: 0,
-          duration: PULSE_HALF_MS,
-          easing: EASE_IN_OUT,
-          useNativeDriver: USE_NATIVE_DRIVER,
-        }),
-      ]),
-    );
+    const loop = pulseLoop(pulseController, PULSE_HALF_MS);
     loop.start();
     return () => loop.stop();
   }, [pulseController]);
