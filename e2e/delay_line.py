@@ -37,8 +37,8 @@ def open_tun(name):
 def main():
     name_in, name_out = sys.argv[1], sys.argv[2]
     delays = {}
-    for spec in sys.argv[3:]:
-        addr, ms = spec.split("=")
+    for entry in sys.argv[3:]:
+        addr, ms = entry.split("=")
         delays[socket.inet_aton(addr)] = float(ms) / 1000.0
     fd_in = open_tun(name_in)
     fd_out = open_tun(name_out)
