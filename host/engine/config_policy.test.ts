@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { checkRelayConfig } from './config_policy';
+import { relayStyleConfig } from './relay_style_config';
 
 const PEM = [
   '-----BEGIN CERTIFICATE-----',
@@ -10,41 +11,23 @@ const PEM = [
 ];
 
 /** The shape relays publish: comments, CRLF line ends, a legacy cipher, inline key material. */
-const RELAY_CONFIG = [
-  '###############################################################################',
-  '# OpenVPN 2.0 Sample Configuration File',
-  '###############################################################################',
-  'dev tun',
-  'proto tcp',
-  'remote 198.51.100.23 1443',
-  ';http-proxy-retry',
-  ';http-proxy [proxy server] [proxy port]',
-  'cipher AES-128-CBC',
-  'auth SHA1',
-  'resolv-retry infinite',
-  'nobind',
-  'persist-key',
-  'persist-tun',
-  'client',
-  'verb 3',
-  '#auth-user-pass',
-  '<ca>',
-  ...PEM,
-  '</ca>',
-  '',
-  '<cert>',
-  'Certificate:',
-  '    Data:',
-  '        Version: 3 (0x2)',
-  '        Issuer: C=JP, ST=Tokyo, O=Relay (operator@example.org)',
-  ...PEM,
-  '</cert>',
-  '<key>',
-  '-----BEGIN PRIVATE KEY-----',
-  'MIGHAgEAMBMGByqGSM49AgEGCCqGSM49AwEHBG0wawIBAQQg',
-  '-----END PRIVATE KEY-----',
-  '</key>',
-].join('\r\n');
+const RELAY_CONFIG = relayStyleConfig({
+  proto: 'tcp',
+  remote: '198.51.100.23 1443',
+  ca: PEM.join('\r\n'),
+  cert: [
+    'Certificate:',
+    '    Data:',
+    '        Version: 3 (0x2)',
+    '        Issuer: C=JP, ST=Tokyo, O=Relay (operator@example.org)',
+    ...PEM,
+  ].join('\r\n'),
+  key: [
+    '-----BEGIN PRIVATE KEY-----',
+    'MIGHAgEAMBMGByqGSM49AgEGCCqGSM49AwEHBG0wawIBAQQg',
+    '-----END PRIVATE KEY-----',
+  ].join('\r\n'),
+});
 
 function withLine(line: string): string {
   return RELAY_CONFIG.replace('nobind', `nobind\r\n${line}`);

@@ -8,6 +8,8 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { relayStyleConfig } from './relay_style_config';
+
 export interface TestRelay {
   /** The relay's address as seen from this namespace. */
   address: string;
@@ -220,35 +222,13 @@ export async function startTestRelay(options: TestRelayOptions): Promise<TestRel
     proto: options.proto,
     tunnelGateway: `10.202.${octet}.1`,
     clientConfig: ({ port: p = port } = {}) =>
-      [
-        '###############################################################################',
-        '# OpenVPN 2.0 Sample Configuration File (as relays publish it)',
-        '###############################################################################',
-        'dev tun',
-        `proto ${options.proto}`,
-        `remote ${address} ${p}`,
-        ';http-proxy-retry',
-        ';http-proxy [proxy server] [proxy port]',
-        'cipher AES-128-CBC',
-        'auth SHA1',
-        'resolv-retry infinite',
-        'nobind',
-        'persist-key',
-        'persist-tun',
-        'client',
-        'verb 3',
-        '#auth-user-pass',
-        '<ca>',
-        pem('ca.crt'),
-        '</ca>',
-        '<cert>',
-        pem('client.crt'),
-        '</cert>',
-        '<key>',
-        pem('client.key'),
-        '</key>',
-        '',
-      ].join('\r\n'),
+      relayStyleConfig({
+        proto: options.proto,
+        remote: `${address} ${p}`,
+        ca: pem('ca.crt'),
+        cert: pem('client.crt'),
+        key: pem('client.key'),
+      }),
     stop: async () => {
       if (server && server.exitCode === null) {
         const exited = new Promise((resolve) => server!.once('exit', resolve));
