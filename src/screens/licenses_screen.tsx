@@ -25,6 +25,7 @@ import { platform } from '../platform';
 import { devLog } from '../services/dev_log';
 import { useToolkitTexts } from '../l10n/toolkit_texts';
 import { colors, withAlpha } from '../theme/colors';
+import { PageHeader } from './page_header';
 import { APP_NAME, APP_VERSION } from './settings_controller';
 
 export interface LicenseEntry {
@@ -162,29 +163,16 @@ export function LicensesScreen() {
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
-      <View style={styles.header}>
-        <Pressable
-          testID="licenses-back"
-          accessibilityRole="button"
-          accessibilityLabel={toolkit.back}
-          onPress={() => {
-            if (navigation.canGoBack()) navigation.goBack();
-          }}
-          hitSlop={8}
-          style={({ pressed }) => [styles.backButton, pressed && styles.pressed]}
-        >
-          <MaterialCommunityIcons
-            aria-hidden
-            name="arrow-left"
-            size={26}
-            color={colors.white}
-            style={rtl ? styles.mirrored : undefined}
-          />
-        </Pressable>
-        <Text style={styles.title} accessibilityRole="header">
-          {toolkit.licenses}
-        </Text>
-      </View>
+      <PageHeader
+        title={toolkit.licenses}
+        titleSize={24}
+        backLabel={toolkit.back}
+        backTestID="licenses-back"
+        rtl={rtl}
+        onBack={() => {
+          if (navigation.canGoBack()) navigation.goBack();
+        }}
+      />
       {loading.kind === 'ready' ? (
         <FlatList
           data={loading.entries}
@@ -221,14 +209,6 @@ export function LicensesScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 12,
-    paddingVertical: 12,
-  },
-  backButton: { padding: 8, borderRadius: 20, marginEnd: 8 },
-  title: { color: colors.white, fontSize: 24, fontWeight: 'bold' },
   list: { paddingHorizontal: 16, paddingBottom: 24 },
   appHead: { alignItems: 'center', paddingVertical: 16 },
   appName: { color: colors.white, fontSize: 20, fontWeight: 'bold' },

@@ -8,17 +8,7 @@ import { useFocusEffect, useNavigation, type ParamListBase } from '@react-naviga
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import {
-  BackHandler,
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type StyleProp,
-  type TextStyle,
-} from 'react-native';
+import { BackHandler, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -36,6 +26,7 @@ import { StorageService } from '../services/storage_service';
 import { colors, withAlpha } from '../theme/colors';
 import { notices } from '../widgets/notice_host';
 import { WordBreak } from '../widgets/word_break';
+import { PageHeader } from './page_header';
 import {
   ABOUT_SUBTITLE,
   APP_NAME,
@@ -103,33 +94,19 @@ export function SettingsScreen({
     if (navigation.canGoBack()) navigation.goBack();
   };
   const languageName = L10n.getName(holder.locale?.languageCode ?? 'en');
-  const mirrored: StyleProp<TextStyle> = rtl ? styles.mirrored : undefined;
   const dialog = state.dialog;
 
   return (
     <LinearGradient colors={[colors.page, colors.surfaceDeep]} style={styles.page}>
       <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
-        <View style={styles.header}>
-          <Pressable
-            testID="settings-back"
-            accessibilityRole="button"
-            accessibilityLabel={toolkit.back}
-            onPress={close}
-            hitSlop={8}
-            style={({ pressed }) => [styles.backButton, pressed && styles.pressed]}
-          >
-            <MaterialCommunityIcons
-              aria-hidden
-              name="arrow-left"
-              size={26}
-              color={colors.white}
-              style={mirrored}
-            />
-          </Pressable>
-          <Text style={styles.title} accessibilityRole="header">
-            {t.settingsTitle}
-          </Text>
-        </View>
+        <PageHeader
+          title={t.settingsTitle}
+          titleSize={28}
+          backLabel={toolkit.back}
+          backTestID="settings-back"
+          rtl={rtl}
+          onBack={close}
+        />
         <ScrollView contentContainerStyle={styles.list}>
           {_buildSection(t.general, [
             _buildSettingsTile({
@@ -418,14 +395,6 @@ function PrivacyDialog({
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 12,
-    paddingVertical: 12,
-  },
-  backButton: { padding: 8, borderRadius: 20, marginEnd: 8 },
-  title: { color: colors.white, fontSize: 28, fontWeight: 'bold' },
   list: { paddingHorizontal: 20, paddingTop: 8 },
   sectionTitle: {
     color: withAlpha(colors.white, 0.5),
