@@ -17,7 +17,7 @@ import { join, relative } from 'node:path';
 
 import { chromium, type Browser } from 'playwright-core';
 
-import { WEB_BUILD_ENV } from '../scripts/web_build_env.mjs';
+import { WEB_BUILD_ENV, WEB_BUILD_SOURCES } from '../scripts/web_build_env.mjs';
 import { ECHO_URL, RELAY_LIST_URL, ROOT_DIR, type RelayNetwork } from './relay_network';
 
 export const OUT_DIR = join(ROOT_DIR, 'e2e', '.out');
@@ -42,17 +42,6 @@ export function chromiumPath(): string | undefined {
   return undefined;
 }
 
-const SOURCES = [
-  'src',
-  'assets',
-  'app.json',
-  'index.js',
-  'package.json',
-  'babel.config.js',
-  'metro.config.js',
-  'scripts/web_build_env.mjs',
-];
-
 /** A fingerprint of everything the export is made from, so a rerun reuses an export that is still current. */
 function sourceStamp(env: Record<string, string>): string {
   const hash = createHash('sha256');
@@ -69,7 +58,7 @@ function sourceStamp(env: Record<string, string>): string {
       hash.update(`${relative(ROOT_DIR, path)}\0${st.size}\0${st.mtimeMs}\0`);
     }
   };
-  for (const s of SOURCES) walk(join(ROOT_DIR, s));
+  for (const s of WEB_BUILD_SOURCES) walk(join(ROOT_DIR, s));
   return hash.digest('hex');
 }
 

@@ -8,21 +8,13 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { WEB_BUILD_SOURCES } from './web_build_env.mjs';
+
 const root = new URL('..', import.meta.url).pathname;
 const dist = join(root, 'dist');
 const stampFile = join(dist, '.tarvo-build');
-const SOURCES = [
-  'src',
-  'assets',
-  'app.json',
-  'index.js',
-  'package.json',
-  'package-lock.json',
-  'metro.config.js',
-  'babel.config.js',
-  'scripts/web_export.mjs',
-  'scripts/web_build_env.mjs',
-];
+// This build also depends on its own script and on the locked dependency versions.
+const SOURCES = [...WEB_BUILD_SOURCES, 'package-lock.json', 'scripts/web_export.mjs'];
 
 function newestSource() {
   let newest = 0;
