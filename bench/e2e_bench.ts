@@ -118,6 +118,18 @@ type Marks = Partial<Record<'splash' | 'home' | 'list' | 'tap' | 'connected', nu
 const marks = (page: Page) =>
   page.evaluate(() => (window as unknown as { __tarvoMarks: Marks }).__tarvoMarks);
 
+/** A fresh phone-sized browser context with the frame marks, on the app's page. */
+async function openApp(browser: Browser, url: string) {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    locale: 'en-US',
+  });
+  await context.addInitScript(FRAMES);
+  const page = await context.newPage();
+  await page.goto(url);
+  return { context, page };
+}
+
 async function waitMark(page: Page, name: keyof Marks, timeout: number): Promise<number> {
   await page.waitForFunction(
     (n) => (window as unknown as { __tarvoMarks: Marks }).__tarvoMarks[n] !== undefined,
@@ -244,13 +256,7 @@ export async function runE2eBench(): Promise<void> {
       await net.serveList(listDocument(relays, { brokenRows: false }));
       // The start-up screen's download fails, so home starts with a full load.
       await net.failNextList();
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 915 },
-        locale: 'en-US',
-      });
-      await context.addInitScript(FRAMES);
-      const page = await context.newPage();
-      await page.goto(host.url);
+      const { context, page } = await openApp(browser, host.url);
       const splash = await waitMark(page, 'splash', 30_000);
       const home = await waitMark(page, 'home', 30_000);
       const list = await waitMark(page, 'list', 120_000);
@@ -271,13 +277,7 @@ export async function runE2eBench(): Promise<void> {
     const app: number[] = [];
     let hostRss = NaN;
     let openvpnRss = NaN;
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      locale: 'en-US',
-    });
-    await context.addInitScript(FRAMES);
-    const page = await context.newPage();
-    await page.goto(host.url);
+    const { context, page } = await openApp(browser, host.url);
     await page
       .getByTestId(`server-row-${realRelay.hostName}`)
       .getByTestId('row-selected')
