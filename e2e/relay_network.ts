@@ -190,6 +190,21 @@ function pidAlive(pid: number): boolean {
   }
 }
 
+/** Ends the processes still inside namespace `ns` (one of this file's), then deletes the namespace. */
+function removeNamespace(ns: string): void {
+  const pids = (spawnSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' }).stdout ?? '')
+    .split('\n')
+    .filter((p) => /^\d+$/.test(p));
+  for (const pid of pids) {
+    try {
+      process.kill(Number(pid), 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  spawnSync('ip', ['netns', 'del', ns]);
+}
+
 /**
  * Removes namespaces that an earlier run of this file left behind when it was
  * killed outright (SIGKILL gives no chance to clean up). Only namespaces of
@@ -202,18 +217,8 @@ export function removeStaleNamespaces(log?: (line: string) => void): void {
     const name = line.split(' ')[0];
     const m = new RegExp(`^${NS_PREFIX}(\\d+)-(relays|client)$`).exec(name ?? '');
     if (!m || pidAlive(Number(m[1]))) continue;
-    const pids = (spawnSync('ip', ['netns', 'pids', name!], { encoding: 'utf8' }).stdout ?? '')
-      .split('\n')
-      .filter((p) => /^\d+$/.test(p));
-    for (const pid of pids) {
-      try {
-        process.kill(Number(pid), 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
     log?.(`removing stale namespace ${name}`);
-    spawnSync('ip', ['netns', 'del', name!]);
+    removeNamespace(name!);
   }
 }
 
@@ -858,19 +863,7 @@ export class RelayNetwork {
       if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
     }
     // Whatever ran inside (children of our children) goes with the namespaces.
-    for (const ns of [this.clientNs, this.relaysNs]) {
-      const pids = (spawnSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' }).stdout ?? '')
-        .split('\n')
-        .filter((p) => /^\d+$/.test(p));
-      for (const pid of pids) {
-        try {
-          process.kill(Number(pid), 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
-      spawnSync('ip', ['netns', 'del', ns]);
-    }
+    for (const ns of [this.clientNs, this.relaysNs]) removeNamespace(ns);
     rmSync(this.dir, { recursive: true, force: true });
   }
 }
