@@ -14,7 +14,7 @@ const root = new URL('..', import.meta.url).pathname;
 const dist = join(root, 'dist');
 const stampFile = join(dist, '.tarvo-build');
 // This build also depends on its own script and on the locked dependency versions.
-const SOURCES = [...WEB_BUILD_SOURCES, 'package-lock.json', 'scripts/web_export.mjs'];
+const SOURCES = [...WEB_BUILD_SOURCES, 'scripts/web_export.mjs'];
 
 function newestSource() {
   let newest = 0;

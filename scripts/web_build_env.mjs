@@ -22,6 +22,8 @@ export const WEB_BUILD_SOURCES = Object.freeze([
   'app.json',
   'index.js',
   'package.json',
+  // A dependency upgrade changes what gets bundled.
+  'package-lock.json',
   'babel.config.js',
   'metro.config.js',
   'scripts/web_build_env.mjs',
