@@ -525,6 +525,35 @@ describe('full load', () => {
     t.fetches[0].onProgress!(1, 2, 1);
     expect(t.controller.snapshot.loadingMessage).toBe('Probando servidores...');
   });
+
+  test('a change of language redraws the progress and error lines in the new one', async () => {
+    let texts = TEXTS;
+    const german = {
+      ...TEXTS,
+      downloadingServers: 'Serverliste wird heruntergeladen...',
+      testingServers: 'Server werden getestet...',
+      errorLoadingServers: 'Fehler beim Laden der Server',
+    };
+    const t = setup(undefined, { texts: () => texts });
+    t.controller.start();
+    texts = german;
+    t.controller.retranslate();
+    expect(t.controller.snapshot.loadingMessage).toBe(german.downloadingServers);
+    t.fetches[0].onProgress!(1, 2, 1);
+    texts = TEXTS;
+    t.controller.retranslate();
+    expect(t.controller.snapshot.loadingMessage).toBe(TEXTS.testingServers);
+
+    t.fetches[0].done.reject(new Error('offline'));
+    await flush();
+    expect(t.controller.snapshot.errorMessage).toBe(TEXTS.errorLoadingServers);
+    texts = german;
+    t.controller.retranslate();
+    expect(t.controller.snapshot).toMatchObject({
+      errorMessage: german.errorLoadingServers,
+      isLoading: false,
+    });
+  });
 });
 
 describe('silent reload', () => {

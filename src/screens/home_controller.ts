@@ -196,6 +196,9 @@ export class HomeController {
   _isLoading = true;
   _errorMessage: string | undefined = undefined;
   _loadingMessage = '';
+  // Which catalogue text the progress line holds, so that a change of
+  // language redraws it (and the error line) in the new language.
+  private _loadingMessageKey: 'downloadingServers' | 'testingServers' = 'downloadingServers';
   _testedCount = 0;
   _totalCount = 0;
   _onlineCount = 0;
@@ -461,6 +464,7 @@ export class HomeController {
       this._isLoading = true;
       this._errorMessage = undefined;
       this._loadingMessage = texts.downloadingServers;
+      this._loadingMessageKey = 'downloadingServers';
       this._testedCount = 0;
       this._totalCount = 0;
       this._onlineCount = 0;
@@ -472,6 +476,7 @@ export class HomeController {
           const message = this._texts().testingServers;
           this._update(() => {
             this._loadingMessage = message;
+            this._loadingMessageKey = 'testingServers';
             this._testedCount = tested;
             this._totalCount = total;
             this._onlineCount = online;
@@ -499,6 +504,18 @@ export class HomeController {
       });
     }
   };
+
+  /** The language changed: the progress and error lines follow it. */
+  retranslate(): void {
+    const texts = this._texts();
+    const loadingMessage = this._isLoading ? texts[this._loadingMessageKey] : this._loadingMessage;
+    const errorMessage = this._errorMessage === undefined ? undefined : texts.errorLoadingServers;
+    if (loadingMessage === this._loadingMessage && errorMessage === this._errorMessage) return;
+    this._update(() => {
+      this._loadingMessage = loadingMessage;
+      this._errorMessage = errorMessage;
+    });
+  }
 
   /** A silent reload: no progress, no error, no change of selection. */
   async _refreshServersInBackground(): Promise<void> {

@@ -83,6 +83,8 @@ export function HomeScreen({ navigation, route, deps }: HomeScreenProps) {
     return () => controller.dispose();
   }, [controller]);
 
+  useEffect(() => controller.retranslate(), [controller, catalogue]);
+
   // The settings page may have changed what the list shows (favourites, language).
   useEffect(
     () => navigation.addListener('focus', () => controller.redraw()),
