@@ -157,7 +157,7 @@ export function HomeView({ controller, dialogs, onOpenSettings }: HomeViewProps)
   const { banner } = usePicked(controller, pickBanner);
   return (
     <LinearGradient colors={[colors.page, colors.surface, colors.surfaceDeep]} style={styles.page}>
-      <SafeAreaView style={styles.page}>
+      <SafeAreaView style={styles.page} role="main">
         <HomeList controller={controller} onOpenSettings={onOpenSettings} />
         {banner !== undefined ? (
           <View

@@ -162,7 +162,7 @@ export function LicensesScreen() {
   }, []);
 
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']} role="main">
       <PageHeader
         title={toolkit.licenses}
         titleSize={24}

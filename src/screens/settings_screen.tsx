@@ -98,7 +98,7 @@ export function SettingsScreen({
 
   return (
     <LinearGradient colors={[colors.page, colors.surfaceDeep]} style={styles.page}>
-      <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
+      <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']} role="main">
         <PageHeader
           title={t.settingsTitle}
           titleSize={28}

@@ -90,6 +90,7 @@ export function SplashScreen({ navigation, deps }: SplashScreenProps) {
     >
       <Animated.View
         testID="splash-content"
+        role="main"
         style={[styles.content, { opacity: fadeAnimation, transform: [{ scale: scaleAnimation }] }]}
       >
         <View style={styles.logoGlow}>
