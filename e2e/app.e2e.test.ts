@@ -86,6 +86,9 @@ describe('Tarvo VPN in Chromium over the local relay network', { skip }, () => {
   }
 
   async function shot(page: Page, name: string): Promise<void> {
+    // Let page fades (500 ms) and colour transitions (300 ms) finish, so the
+    // picture shows the screen as it settles rather than a blend of two.
+    await page.waitForTimeout(600);
     await page.screenshot({ path: join(SHOTS, `${name}.png`) });
   }
 
