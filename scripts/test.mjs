@@ -58,7 +58,9 @@ if (want('lint')) {
 }
 if (want('jest')) {
   const out = join(mkdtempSync(join(tmpdir(), 'tarvo-jest-')), 'result.json');
-  run('app tests (jest)', bin('jest'), ['--json', `--outputFile=${out}`, '--ci'], { FORCE_COLOR: '0' });
+  run('app tests (jest)', bin('jest'), ['--json', `--outputFile=${out}`, '--ci'], {
+    FORCE_COLOR: '0',
+  });
   try {
     const summary = JSON.parse(readFileSync(out, 'utf8'));
     passed += summary.numPassedTests;
@@ -73,12 +75,21 @@ if (want('node')) {
     const r = run('host and end-to-end tests (node:test)', bin('tsx'), [
       '--test',
       '--test-concurrency=1',
-      '--test-reporter=spec',
       ...files,
     ]);
     const text = r.stdout ?? '';
-    const pass = /^\S*\s*pass (\d+)/m.exec(text.split('\n').filter((l) => /pass \d+$/.test(l)).pop() ?? '');
-    const fail = /fail (\d+)/.exec(text.split('\n').filter((l) => /fail \d+$/.test(l)).pop() ?? '');
+    const pass = /^\S*\s*pass (\d+)/m.exec(
+      text
+        .split('\n')
+        .filter((l) => /pass \d+$/.test(l))
+        .pop() ?? '',
+    );
+    const fail = /fail (\d+)/.exec(
+      text
+        .split('\n')
+        .filter((l) => /fail \d+$/.test(l))
+        .pop() ?? '',
+    );
     if (pass) passed += Number(pass[1]);
     if (fail) failed += Number(fail[1]);
     if (!pass && r.status !== 0) failed++;
