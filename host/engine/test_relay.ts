@@ -8,7 +8,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { relayStyleConfig } from './relay_style_config';
+import { relayStyleConfig } from '../../src/testing/relay_style_config';
 
 export interface TestRelay {
   /** The relay's address as seen from this namespace. */
