@@ -24,7 +24,6 @@ export const WEB_BUILD_SOURCES = Object.freeze([
   'package.json',
   // A dependency upgrade changes what gets bundled.
   'package-lock.json',
-  'babel.config.js',
   'metro.config.js',
   'scripts/web_build_env.mjs',
 ]);

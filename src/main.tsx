@@ -12,7 +12,7 @@ import 'react-native-gesture-handler';
 
 import { registerRootComponent } from 'expo';
 
-import { TarvoVpnApp } from './app/tarvo_vpn_app';
+import { TarvoVpnApp } from './root/tarvo_vpn_app';
 import { settings } from './config/settings';
 import { installPlatform, platform } from './platform';
 import { createTargetPlatform } from './platform/target';

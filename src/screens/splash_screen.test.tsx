@@ -4,6 +4,14 @@ import { LanguageProvider, LanguageProviderScope } from '../providers/language_p
 import { VpnGateServer } from '../services/vpngate_service';
 import { SplashScreen } from './splash_screen';
 
+// react-native hands out Animated, Image and the rest through lazy getters:
+// the first render requires (and on a cold cache transforms) them, which can
+// take longer than a test's time limit. One untimed render first keeps that
+// cost out of the tests themselves.
+beforeAll(() => {
+  renderSplash([relay]).unmount();
+}, 60_000);
+
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
