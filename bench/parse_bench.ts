@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
 import { installPlatform } from '../src/platform';
-import { codecBackends, pureDecodeBase64Utf8 } from '../src/services/codec';
+import { codecBackends, pureDecodeBase64Utf8 } from '../src/lib/codec';
 import { VpnGateService } from '../src/services/vpngate_service';
 
 const RELAYS = 100;

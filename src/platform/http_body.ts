@@ -2,7 +2,7 @@
 // declares. Shared by the Node and the Android HTTP clients so both read a
 // body the same way.
 
-import { decodeLatin1, decodeUtf8 } from '../services/codec';
+import { decodeLatin1, decodeUtf8 } from '../lib/codec';
 
 /** The `charset` parameter of a Content-Type value, lower-cased; undefined when absent. */
 export function charsetOf(contentType: string | null | undefined): string | undefined {

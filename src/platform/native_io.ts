@@ -7,18 +7,13 @@ import TcpSocket from 'react-native-tcp-socket';
 
 import { assertPermittedUrl } from '../config/settings';
 import { decodeHttpBody } from './http_body';
+import { TimeoutError } from '../lib/time_limit';
 import type { HttpGetOptions, HttpResponse, KeyValueStore, Platform, TcpConnection } from './ports';
 
 declare const __DEV__: boolean | undefined;
 
 /** How long a close may take before the probe counts it as failed. */
 const CLOSE_LIMIT_MS = 2_000;
-
-function timeoutError(message: string): Error {
-  const error = new Error(message);
-  error.name = 'TimeoutError';
-  return error;
-}
 
 function now(): number {
   return globalThis.performance?.now() ?? Date.now();
@@ -59,10 +54,10 @@ export async function nativeHttpGet(
     // Redirects are followed by fetch; the final address must be allowed too.
     if (response.url) assertPermittedUrl(response.url);
     const body = await bodyText(response);
-    if (timedOut) throw timeoutError(`GET ${url} timed out after ${options.timeoutMs} ms`);
+    if (timedOut) throw new TimeoutError(`GET ${url} timed out after ${options.timeoutMs} ms`);
     return { status: response.status, body };
   } catch (error) {
-    if (timedOut) throw timeoutError(`GET ${url} timed out after ${options.timeoutMs} ms`);
+    if (timedOut) throw new TimeoutError(`GET ${url} timed out after ${options.timeoutMs} ms`);
     throw error;
   } finally {
     if (timer !== undefined) clearTimeout(timer);
@@ -92,7 +87,7 @@ export function nativeTcpConnect(
       if (settled) return;
       settled = true;
       socket.destroy();
-      reject(timeoutError(`Connection to ${host}:${port} timed out after ${timeoutMs} ms`));
+      reject(new TimeoutError(`Connection to ${host}:${port} timed out after ${timeoutMs} ms`));
     }, timeoutMs);
     try {
       socket = TcpSocket.createConnection({ host, port, connectTimeout: timeoutMs }, () => {
@@ -128,7 +123,7 @@ export function nativeTcpConnect(
           else done();
         };
         const limit = setTimeout(
-          () => fail(timeoutError(`Closing ${host}:${port} took too long`)),
+          () => fail(new TimeoutError(`Closing ${host}:${port} took too long`)),
           CLOSE_LIMIT_MS,
         );
         if (closed) {

@@ -12,7 +12,7 @@
 // its link. Pure code: it runs in the app (before "start" is sent) and in
 // the desktop engine alike.
 
-import { encodeUtf8 } from './codec';
+import { encodeUtf8 } from '../lib/codec';
 import { allowedDirective, refusalOf } from './config_policy_rules';
 import { localAddressKind, parseIpAddress } from './ip_address';
 import { OPENVPN_LINE_BUFFER, readAsOpenvpn, type ReadBlock } from './openvpn_reader';

@@ -16,7 +16,7 @@
 //
 // Pure code over bytes, so it runs the same in Node and on Hermes.
 
-import { encodeUtf8 } from './codec';
+import { encodeUtf8 } from '../lib/codec';
 
 /** openvpn's line buffer (OPTION_LINE_SIZE): fgets reads at most one byte less. */
 export const OPENVPN_LINE_BUFFER = 256;

@@ -4,7 +4,8 @@
 import { assertPermittedUrl, settings } from '../config/settings';
 import { platform } from '../platform';
 import type { TcpConnection } from '../platform/ports';
-import { decodeBase64Utf8 } from './codec';
+import { decodeBase64Utf8 } from '../lib/codec';
+import { within } from '../lib/time_limit';
 import { devLog } from './dev_log';
 
 /** The User-Agent the relay-list endpoint is asked with. */
@@ -246,46 +247,6 @@ export function parseServerList(body: string): VpnGateServer[] {
     }
   }
   return servers;
-}
-
-export class TimeoutError extends Error {
-  override name = 'TimeoutError';
-}
-
-/**
- * `work`, or a TimeoutError once `ms` has passed. A result that arrives too
- * late is handed to `discard` (to release it) and otherwise has no effect.
- */
-function within<T>(
-  work: Promise<T>,
-  ms: number,
-  message: string,
-  discard?: (late: T) => void,
-): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let done = false;
-    const timer = setTimeout(() => {
-      done = true;
-      reject(new TimeoutError(message));
-    }, ms);
-    work.then(
-      (value) => {
-        if (done) {
-          discard?.(value);
-          return;
-        }
-        done = true;
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 function errorText(error: unknown): string {
