@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// The whole check: type-check, lint, the app's jest suite, then the Node-side
-// suites (host, engine, end to end) under node:test. Ends with one summary
+// The whole check: type-check, lint, formatting, the app's jest suite, then
+// the Node-side suites (host, engine, end to end) under node:test. Ends with one summary
 // line, "N passed, N failed", and a non-zero exit if anything failed.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs';
@@ -53,6 +53,11 @@ if (want('typecheck')) {
 }
 if (want('lint')) {
   const r = run('lint (eslint)', bin('eslint'), ['.', '--max-warnings', '0']);
+  if (r.status === 0) passed++;
+  else failed++;
+}
+if (want('format')) {
+  const r = run('format (prettier --check)', bin('prettier'), ['--check', '.']);
   if (r.status === 0) passed++;
   else failed++;
 }
