@@ -841,8 +841,10 @@ describe('connection flow', () => {
     // The flow never changes the stage itself.
     expect(t.controller.snapshot.vpnStage).toBe(row.stage);
     if (row.sent.includes('start')) {
+      // The relay's text as the config policy rebuilt it (its comment dropped).
+      expect(old.config).toBe('remote 192.0.2.1 1194\n# old');
       expect(t.started()).toEqual([
-        { config: old.config, country: 'Japan', username: 'vpn', password: 'vpn' },
+        { config: 'remote 192.0.2.1 1194\n', country: 'Japan', username: 'vpn', password: 'vpn' },
       ]);
       expect(t.storage.lastServers).toEqual([old]);
     }

@@ -176,24 +176,12 @@ describe('config policy: refusals by directive', () => {
     ['server mode', 'tls-server', 'tls-server', /server/],
     ['running in the background', 'daemon', 'daemon', /background/],
     ['replay protection off', 'no-replay', 'no-replay', /replay/],
-    [
-      'a directive that is not on the list',
-      'iroute 10.0.0.0 255.0.0.0',
-      'iroute',
-      /not an allowed directive/,
-    ],
-    [
-      'a directive named like an object member',
-      'constructor',
-      'constructor',
-      /not an allowed directive/,
-    ],
-    [
-      'a directive in capitals (openvpn does not know it)',
-      'Remote 198.51.100.9 443',
-      'remote',
-      /not an allowed directive/,
-    ],
+    ['a server-side route', 'iroute 10.0.0.0 255.0.0.0', 'iroute', /server/],
+    ['a directive that is not on the list', 'mark 7', 'unknown-directive', /not an allowed/],
+    // Unknown names are never echoed: this one is a line of somebody's key.
+    ['a stray key line', 'MIIEvQIBADANBgkqhkiG9w0BAQEFAASC', 'unknown-directive', /not an allowed/],
+    ['a name like an object member', 'constructor', 'unknown-directive', /not an allowed/],
+    ['a directive in capitals', 'Remote 198.51.100.9 443', 'unknown-directive', /not an allowed/],
     [
       'quoting openvpn would read differently',
       'verify-x509-name "CN=a b" name',
@@ -362,9 +350,14 @@ describe('config policy: what openvpn would read differently', () => {
     if (!result.ok) expect(result.directive).toMatch(/^[a-z0-9-]+$/);
   });
 
+  test('a checked configuration checks again to the same text', () => {
+    const once = accepted(checkRelayConfig(withLine('data-ciphers AES-256-GCM')));
+    expect(accepted(checkRelayConfig(once))).toBe(once);
+  });
+
   test('the refused directive is reported by a safe name, never by the text of the line', () => {
     const result = checkRelayConfig(withLine('$(touch${IFS}/tmp/pwned) secret'));
-    expect(result).toMatchObject({ ok: false, directive: 'unreadable-directive' });
+    expect(result).toMatchObject({ ok: false, directive: 'unknown-directive' });
   });
 
   test('the reader cuts lines where openvpn does and closes blocks on a prefix', () => {

@@ -26,8 +26,8 @@ export interface PolicyAccepted {
 export interface PolicyRefused {
   ok: false;
   /**
-   * The directive (or block) that was refused, as a short safe name: only
-   * letters, digits and dashes ever appear here, never text of the config.
+   * The directive (or block) that was refused, by a name this module knows
+   * ("unknown-directive" for any other): never text of the config.
    */
   directive: string;
   /** Why, in a few words ("runs a command", "reads or writes a file" …). */
@@ -65,8 +65,19 @@ const BLOCK_REASONS = new Map([
   ['connection', 'is not supported'],
 ]);
 
+/**
+ * The name a refusal reports: only names this module knows, never a token
+ * of the text (an unknown "directive" may be a line of somebody's key).
+ */
 function safeName(name: string): string {
-  return /^[A-Za-z0-9-]{1,40}$/.test(name) ? name.toLowerCase() : 'unreadable-directive';
+  const known =
+    name === 'config' ||
+    allowedDirective(name) !== undefined ||
+    refusalOf(name) !== undefined ||
+    PEM_LABELS.has(name) ||
+    STATIC_KEY_BLOCKS.has(name) ||
+    BLOCK_REASONS.has(name);
+  return known ? name : 'unknown-directive';
 }
 
 function refused(directive: string, reason: string): PolicyRefused {

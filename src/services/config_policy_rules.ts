@@ -101,6 +101,8 @@ refuse('runs in the background', ['daemon', 'inetd']);
 refuse('turns integrity or replay protection off', ['no-replay', 'no-iv', 'test-crypto']);
 refuse('compresses traffic', ['allow-compression']);
 refuse('acts as a server', [
+  'iroute',
+  'iroute-ipv6',
   'server',
   'server-bridge',
   'mode',

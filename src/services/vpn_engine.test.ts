@@ -110,13 +110,13 @@ describe('stage events', () => {
   });
 });
 
+/** A configuration the policy accepts as it stands (its rebuilt text is itself). */
+const RELAY = 'client\nremote 198.51.100.4 443\n';
+
 describe('requests', () => {
   test.each([
-    [
-      'filled',
-      { config: 'client\nremote 1.2.3.4 443', country: 'Japan', username: 'vpn', password: 'vpn' },
-    ],
-    ['empty texts', { config: '', country: '', username: '', password: '' }],
+    ['filled', { config: RELAY, country: 'Japan', username: 'vpn', password: 'vpn' }],
+    ['empty texts', { config: RELAY, country: '', username: '', password: '' }],
   ])(
     '"start" sends a fresh four-entry map in the order config, country, username, password (%s)',
     async (_n, fields) => {
@@ -136,6 +136,36 @@ describe('requests', () => {
       expect(args).toEqual(fields);
     },
   );
+
+  test('"start" carries the configuration as checked and rebuilt, not as the relay wrote it', async () => {
+    const written = '# relay notes\r\nclient\r\n--remote 198.51.100.4 443 # main\r\n';
+    await VpnEngine.startVpn(
+      new VpnConfig({ country: 'Japan', username: 'vpn', password: 'vpn', config: written }),
+    );
+    expect(engine.calls[0].args?.config).toBe(RELAY);
+  });
+
+  test('a configuration the policy refuses never reaches the engine and shows as "denied"', async () => {
+    const lines: string[] = [];
+    installPlatform({ engine: engine.port, log: { log: (line) => lines.push(line) } });
+    const stages: string[] = [];
+    VpnEngine.vpnStageSnapshot().listen((s) => stages.push(s));
+    const secret = 'up /tmp/evil-marker.sh';
+
+    await VpnEngine.startVpn(
+      new VpnConfig({
+        country: 'Japan',
+        username: 'vpn',
+        password: 'vpn',
+        config: `${RELAY}${secret}\n`,
+      }),
+    );
+
+    expect(engine.calls).toEqual([]);
+    expect(stages).toEqual(['denied']);
+    expect(lines.join('\n')).toMatch(/"up" directive runs a command/);
+    expect(lines.join('\n')).not.toContain('evil-marker');
+  });
 
   test('"stop" and "refresh" carry no arguments; a refused request rejects', async () => {
     await VpnEngine.stopVpn();
@@ -170,7 +200,7 @@ describe('requests', () => {
     VpnEngine.vpnStageSnapshot().listen((s) => stages.push(s));
 
     void VpnEngine.startVpn(
-      new VpnConfig({ country: 'Japan', username: 'u', password: 'p', config: 'c' }),
+      new VpnConfig({ country: 'Japan', username: 'u', password: 'p', config: RELAY }),
     );
     await jest.runAllTimersAsync();
     void VpnEngine.stopVpn();

@@ -4,6 +4,7 @@
 // web), so everything it sends is checked here before a listener sees it.
 
 import { platform } from '../platform';
+import { checkRelayConfig } from './config_policy';
 import { devLog } from './dev_log';
 
 /** One connection request. */
@@ -123,13 +124,36 @@ function stream<T>(
   };
 }
 
+/**
+ * Stages the app reports itself, in the engine's words: a configuration the
+ * policy refused never reaches the engine, yet the screen must learn of it
+ * the way it learns of the engine's own refusal.
+ */
+const localStages = new Set<(stage: string) => void>();
+
+function reportLocally(stage: string): void {
+  for (const listener of [...localStages]) listener(stage);
+}
+
 /** The engine's operations. Holds no state: stage and report live in the screens. */
 export class VpnEngine {
-  /** Sends "start"; resolves once the engine has taken the request. */
+  /**
+   * Checks the relay's configuration (it comes from a stranger) and sends
+   * "start" with the checked, rebuilt text; resolves once the engine has
+   * taken the request. A refused configuration is reported as "denied".
+   */
   static async startVpn(config: VpnConfig): Promise<void> {
-    // A fresh map in the engine's fixed key order, values passed as given.
+    const policy = checkRelayConfig(config.config);
+    if (!policy.ok) {
+      devLog(
+        `Refused the relay configuration: its "${policy.directive}" directive ${policy.reason}.`,
+      );
+      reportLocally('denied');
+      return;
+    }
+    // A fresh map in the engine's fixed key order.
     const args: Record<string, string> = {
-      config: config.config,
+      config: policy.config,
       country: config.country,
       username: config.username,
       password: config.password,
@@ -150,7 +174,14 @@ export class VpnEngine {
   static vpnStageSnapshot(): EventStream<string> {
     return stream(
       'vpnStage',
-      (listener) => platform().engine.onStage(listener),
+      (listener) => {
+        const stopEngine = platform().engine.onStage(listener);
+        localStages.add(listener);
+        return () => {
+          localStages.delete(listener);
+          stopEngine();
+        };
+      },
       (event) => (typeof event === 'string' ? event : undefined),
     );
   }
