@@ -169,10 +169,7 @@ describe('management reader: requests and reports', () => {
       { kind: 'hold' },
       { kind: 'needAuth' },
       { kind: 'needSecret', what: 'Private Key' },
-      {
-        kind: 'fatal',
-        message: 'Cannot open TUN/TAP dev /dev/net/tun: No such file or directory (errno=2)',
-      },
+      { kind: 'fatal', reason: 'cannot open tun device' },
     ]);
   });
 

@@ -2,6 +2,8 @@
 // what the app understands: stage texts and the once-a-second status report.
 // Pure: no sockets, no timers; the current time comes from the caller.
 
+import { safeReason } from './openvpn_messages';
+
 /** Stage texts the app knows. */
 export type EngineStage =
   | 'prepare'
@@ -25,8 +27,11 @@ export type ManagementAction =
   | { kind: 'hold' }
   /** A status report, as the JSON text the app decodes. */
   | { kind: 'status'; json: string }
-  /** openvpn reports a fatal error and is about to exit. */
-  | { kind: 'fatal'; message: string };
+  /**
+   * openvpn reports a fatal error and is about to exit. Only a fixed reason
+   * is kept: openvpn's message can quote the configuration.
+   */
+  | { kind: 'fatal'; reason: string };
 
 /** Every state openvpn's management interface reports, and the stage it is to the app. */
 const STATE_STAGES: Record<string, EngineStage> = {
@@ -101,7 +106,7 @@ export class ManagementReader {
       case 'HOLD':
         return [{ kind: 'hold' }];
       case 'FATAL':
-        return [{ kind: 'fatal', message: body }];
+        return [{ kind: 'fatal', reason: safeReason(body) }];
       default:
         return [];
     }

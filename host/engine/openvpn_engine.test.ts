@@ -1,5 +1,17 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 
 import { OpenVpnEngine, type EngineEvent, type OpenVpnEngineOptions } from './openvpn_engine';
@@ -38,6 +50,22 @@ function recordedEngine(options: Partial<OpenVpnEngineOptions> = {}) {
   return { engine, events, logs, stages, waitFor };
 }
 
+/** Scratch space for this file's fake programs and folders. */
+const scratch = mkdtempSync(join(tmpdir(), 'tarvo-engine-test-'));
+after(() => rmSync(scratch, { recursive: true, force: true }));
+
+/** A stand-in for openvpn: a Node script, run with the engine's arguments. */
+function fakeOpenvpn(name: string, body: string): string {
+  const path = join(scratch, name);
+  writeFileSync(path, `#!${process.execPath}\n${body}\n`, { mode: 0o755 });
+  return path;
+}
+
+/** Stands for the relay's configuration text (key material) in the log checks. */
+const CONFIG_SECRET = 'MARKERxOFxTHExCONFIG';
+/** A configuration the policy takes, its key material standing for any secret in it. */
+const CONFIG = `client\ndev tun\nproto udp\nremote 198.51.100.23 1194\n<ca>\n-----BEGIN CERTIFICATE-----\n${CONFIG_SECRET}AAAA\n-----END CERTIFICATE-----\n</ca>\n`;
+
 const alive = (pid: number) => {
   try {
     process.kill(pid, 0);
@@ -48,8 +76,19 @@ const alive = (pid: number) => {
 };
 
 describe('engine: starts it refuses', () => {
-  const CONFIG =
-    'client\ndev tun\nproto udp\nremote 198.51.100.23 1194\n<ca>\nMARKER-OF-THE-CONFIG\n</ca>\n';
+  // What openvpn 2.6 prints for a bad option: the configuration's text, quoted.
+  const quotingOpenvpn = fakeOpenvpn(
+    'openvpn-options-error',
+    `const conf = process.argv[process.argv.indexOf('--config') + 1];
+process.stdout.write('Options error: Unrecognized option or missing or extra parameter(s) in ' +
+  conf + ':5: ${CONFIG_SECRET} ${PASSWORD} (2.6.14)\\nUse --help for more information.\\n');
+process.stderr.write('ERROR: ${CONFIG_SECRET}\\n');
+process.exitCode = 1;`,
+  );
+  // A parent folder that is a link, to a folder of ours that would otherwise pass.
+  const linkedParent = join(scratch, 'linked-parent');
+  mkdirSync(join(scratch, 'elsewhere'), { mode: 0o700 });
+  symlinkSync(join(scratch, 'elsewhere'), linkedParent);
   const cases: [string, Partial<OpenVpnEngineOptions>, string, RegExp][] = [
     [
       'a configuration that runs a command',
@@ -78,6 +117,18 @@ describe('engine: starts it refuses', () => {
       CONFIG,
       /ended before it started/,
     ],
+    [
+      'openvpn ending with an error that quotes the configuration',
+      { openvpnPath: quotingOpenvpn, tunnelRight: () => ({ ok: true }) },
+      CONFIG,
+      /^openvpn ended before it started \(exit code 1\): options error$/,
+    ],
+    [
+      'a parent folder that is a link',
+      { openvpnPath: '/bin/false', tunnelRight: () => ({ ok: true }), tmpRoot: linkedParent },
+      CONFIG,
+      /cannot connect: its private folder .*linked-parent is a link/,
+    ],
   ];
   for (const [name, options, config, logLine] of cases) {
     test(`${name}: "denied" until stopped, one clear log line, no secret in it`, async () => {
@@ -87,7 +138,7 @@ describe('engine: starts it refuses', () => {
       assert.deepEqual(stages(), ['prepare', 'denied']);
       assert.equal(logs.length, 1, logs.join('\n'));
       assert.match(logs[0], logLine);
-      assert.ok(!logs[0].includes('MARKER-OF-THE-CONFIG') && !logs[0].includes(PASSWORD));
+      assert.ok(!logs[0].includes(CONFIG_SECRET) && !logs[0].includes(PASSWORD));
       assert.equal(engine.pid, undefined);
       engine.refresh();
       assert.equal(stages().at(-1), 'denied');
@@ -95,6 +146,10 @@ describe('engine: starts it refuses', () => {
       assert.equal(stages().at(-1), 'disconnected');
     });
   }
+
+  test('a refused parent folder is not written to', () => {
+    assert.deepEqual(readdirSync(join(scratch, 'elsewhere')), []);
+  });
 
   test('a credential that would inject a management command is refused', async () => {
     const { engine, stages, logs } = recordedEngine({
@@ -110,6 +165,58 @@ describe('engine: starts it refuses', () => {
     assert.deepEqual(stages(), ['prepare', 'denied']);
     assert.match(logs.join('\n'), /control characters/);
   });
+});
+
+describe('engine: what openvpn says over its management socket is not logged as said', () => {
+  const cases: [string, string[], RegExp][] = [
+    [
+      'a fatal error quoting the configuration',
+      [`>FATAL:Options error: Unrecognized option in relay.conf:3: ${CONFIG_SECRET} ${PASSWORD}`],
+      /^openvpn stopped with an error: options error$/,
+    ],
+    [
+      'a fatal error naming a device from the configuration',
+      [`>FATAL:ERROR: Cannot ioctl TUNSETIFF ${CONFIG_SECRET}: Operation not permitted (errno=1)`],
+      /^openvpn stopped with an error: cannot open tun device$/,
+    ],
+    [
+      'a request for a secret named from outside',
+      [`>PASSWORD:Need '${CONFIG_SECRET} ${PASSWORD}' password`],
+      /needs a secret Tarvo VPN cannot give \(a password\); stopping\.$/,
+    ],
+  ];
+  for (const [name, lines, logLine] of cases) {
+    test(name, async () => {
+      const openvpn = fakeOpenvpn(
+        `openvpn-says-${cases.findIndex((c) => c[0] === name)}`,
+        `const a = process.argv;
+const socket = require('node:net').connect(a[a.indexOf('--management') + 1]);
+socket.on('connect', () => socket.write(${JSON.stringify(lines.map((l) => l + '\n').join(''))}));
+// like openvpn: end once told to, or once the management connection is gone
+process.on('SIGTERM', () => process.exit(1));
+socket.on('close', () => process.exit(1));
+setTimeout(() => socket.end(), 500);`,
+      );
+      const { engine, logs } = recordedEngine({
+        openvpnPath: openvpn,
+        tunnelRight: () => ({ ok: true }),
+      });
+      await engine.start({
+        config: CONFIG,
+        country: 'X',
+        username: USERNAME,
+        password: PASSWORD,
+      });
+      await engine.whenIdle();
+      await engine.stop();
+      assert.ok(
+        logs.some((l) => logLine.test(l)),
+        logs.join('\n'),
+      );
+      for (const line of logs)
+        assert.ok(!line.includes(CONFIG_SECRET) && !line.includes(PASSWORD), line);
+    });
+  }
 });
 
 /** Tests against a real openvpn and a relay in a namespace: root only, or a failure under E2E_REQUIRED=1. */
@@ -159,6 +266,10 @@ describe('engine: a real openvpn', () => {
         const pid = engine.pid!;
         const dir = engine.privateDir!;
         assert.equal(statSync(dir).mode & 0o777, 0o700);
+        // ...inside a parent no other account can write (not the shared /tmp)
+        const parent = statSync(dirname(dir));
+        assert.equal(dirname(dir), '/run/tarvo-vpn');
+        assert.deepEqual([parent.uid, parent.mode & 0o777], [0, 0o700]);
         // the relay's text left the disk once openvpn had read it; only the socket stays
         assert.deepEqual(readdirSync(dir).sort(), ['mgmt.sock', 'owner.pid']);
         for (const file of ['cmdline', 'environ']) {

@@ -2,20 +2,31 @@
 // time and speaks the engine contract (stage texts, status reports).
 //
 // Each tunnel gets a private directory (0700) holding the checked
-// configuration and the management socket. The host listens on that socket
+// configuration and the management socket, under a parent only this account
+// can write (see private_dir.ts). The host listens on that socket
 // and openvpn connects to it as a management client: when the host goes away,
 // even by SIGKILL, the kernel closes the socket and openvpn stops itself. The
 // credential only ever travels over that socket.
 
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, readFileSync, statSync } from 'node:fs';
-import { chmod, mkdtemp, readdir, readFile, rm, unlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, unlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
-import { checkRelayConfig } from './config_policy';
+import { checkRelayConfig } from '../../src/services/config_policy';
 import { ManagementReader, quoteManagementArg, type EngineStage } from './management';
+import { OutputDigest } from './openvpn_messages';
+import {
+  defaultPrivateParent,
+  OWNER_FILE,
+  preparePrivateParent,
+  removePrivateDir,
+  sweepStaleDirs,
+  TUNNEL_PREFIX,
+} from './private_dir';
+
+export { sweepStaleDirs };
 
 export interface StartRequest {
   config: string;
@@ -36,7 +47,11 @@ export interface OpenVpnEngineOptions {
   openvpnPath?: string | null;
   /** Whether this process may create a tunnel; checked before every start. */
   tunnelRight?: (openvpnPath: string) => TunnelRight;
-  /** Where the private directories go (default: the system's temporary folder). */
+  /**
+   * The parent of the private directories (default: /run/tarvo-vpn for root,
+   * else the user's runtime or state folder). It is made if missing, and a
+   * start fails unless it is a real folder of this account that no one else can write.
+   */
   tmpRoot?: string;
   /** How many times each relay address is tried before the engine gives up. */
   connectRetryMax?: number;
@@ -44,6 +59,16 @@ export interface OpenVpnEngineOptions {
 }
 
 const STOP_GRACE_MS = 5000;
+
+/**
+ * What openvpn asks for, as the log names it. Anything else is "a password":
+ * the name in openvpn's request may come from the configuration or a token.
+ */
+const SECRET_NAMES = new Map([
+  ['Private Key', 'a private-key passphrase'],
+  ['HTTP Proxy', 'an HTTP proxy password'],
+  ['SOCKS Proxy', 'a SOCKS proxy password'],
+]);
 
 /** Finds `openvpn` on PATH or in the usual sbin folders (often missing from a user's PATH). */
 export function findOpenvpn(): string | null {
@@ -102,33 +127,6 @@ export function defaultTunnelRight(openvpnPath: string): TunnelRight {
   };
 }
 
-const DIR_PREFIX = 'tarvo-vpn-';
-const OWNER_FILE = 'owner.pid';
-
-/**
- * Removes the private directories of hosts that are gone (killed before they
- * could clean up). A directory whose owner still runs is left alone.
- */
-export async function sweepStaleDirs(tmpRoot: string = tmpdir()): Promise<string[]> {
-  const removed: string[] = [];
-  const entries = await readdir(tmpRoot).catch(() => [] as string[]);
-  for (const name of entries) {
-    if (!name.startsWith(DIR_PREFIX)) continue;
-    const dir = join(tmpRoot, name);
-    const owner = Number(await readFile(join(dir, OWNER_FILE), 'utf8').catch(() => 'NaN'));
-    if (!Number.isInteger(owner) || owner <= 0) continue;
-    try {
-      process.kill(owner, 0);
-      continue; // still running
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') continue;
-    }
-    await rm(dir, { recursive: true, force: true });
-    removed.push(dir);
-  }
-  return removed;
-}
-
 interface Session {
   dir: string;
   child: ChildProcess | undefined;
@@ -138,14 +136,15 @@ interface Session {
   credential: { username: string; password: string };
   managed: boolean;
   exited: Promise<void>;
-  output: string[];
+  /** Why openvpn says it ended; its lines themselves are not kept. */
+  output: OutputDigest;
 }
 
 export class OpenVpnEngine {
   private readonly log: (line: string) => void;
   private readonly openvpnPath: string | null;
   private readonly tunnelRight: (openvpnPath: string) => TunnelRight;
-  private readonly tmpRoot: string;
+  private readonly parentDir: string;
   private readonly connectRetryMax: number;
   private readonly now: () => number;
   private readonly listeners = new Set<(event: EngineEvent) => void>();
@@ -157,10 +156,10 @@ export class OpenVpnEngine {
     this.log = options.log;
     this.openvpnPath = options.openvpnPath === undefined ? findOpenvpn() : options.openvpnPath;
     this.tunnelRight = options.tunnelRight ?? defaultTunnelRight;
-    this.tmpRoot = options.tmpRoot ?? tmpdir();
+    this.parentDir = options.tmpRoot ?? defaultPrivateParent();
     this.connectRetryMax = options.connectRetryMax ?? 3;
     this.now = options.now ?? (() => performance.now());
-    void sweepStaleDirs(this.tmpRoot).catch(() => undefined);
+    void sweepStaleDirs(this.parentDir).catch(() => undefined);
   }
 
   /** The stage last reported. */
@@ -280,7 +279,12 @@ export class OpenVpnEngine {
       return;
     }
 
-    const dir = await mkdtemp(join(this.tmpRoot, DIR_PREFIX));
+    const parent = await preparePrivateParent(this.parentDir);
+    if (!parent.ok) {
+      this.refuse(`Tarvo VPN cannot connect: ${parent.reason}. Remove it or make it yours alone.`);
+      return;
+    }
+    const dir = await mkdtemp(join(parent.dir, TUNNEL_PREFIX));
     await chmod(dir, 0o700);
     await writeFile(join(dir, OWNER_FILE), String(process.pid), { mode: 0o600 });
     const configPath = join(dir, 'relay.conf');
@@ -295,7 +299,7 @@ export class OpenVpnEngine {
       credential: { username: request.username, password: request.password },
       managed: false,
       exited: new Promise((resolve) => (resolveExited = resolve)),
-      output: [],
+      output: new OutputDigest(),
     };
     this.session = session;
     try {
@@ -303,7 +307,7 @@ export class OpenVpnEngine {
       session.server = await this.listen(session, socketPath, configPath);
     } catch (error) {
       this.session = undefined;
-      await rm(dir, { recursive: true, force: true });
+      await this.removeDir(dir);
       this.log(`Could not prepare the tunnel: ${(error as Error).message}`);
       this.emitStage('disconnected');
       resolveExited();
@@ -344,12 +348,10 @@ export class OpenVpnEngine {
       cwd: dir,
     });
     session.child = child;
-    const keep = (chunk: Buffer) => {
-      session.output.push(...chunk.toString('utf8').split('\n').filter(Boolean));
-      session.output.splice(0, Math.max(0, session.output.length - 20));
-    };
-    child.stdout?.on('data', keep);
-    child.stderr?.on('data', keep);
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => session.output.push(chunk, 'stdout'));
+    child.stderr?.on('data', (chunk: string) => session.output.push(chunk, 'stderr'));
     let spawnFailed = false;
     let ended = false;
     const end = (code: number | null, signal: NodeJS.Signals | null) => {
@@ -439,13 +441,13 @@ export class OpenVpnEngine {
           break;
         case 'needSecret':
           this.log(
-            `The relay's configuration needs a secret Tarvo VPN cannot give (${action.what.replace(/[^\w -]/g, '')}); stopping.`,
+            `The relay's configuration needs a secret Tarvo VPN cannot give (${SECRET_NAMES.get(action.what) ?? 'a password'}); stopping.`,
           );
           this.emitStage('denied');
           session.child?.kill('SIGTERM');
           break;
         case 'fatal':
-          this.log(`openvpn stopped with an error: ${action.message}`);
+          this.log(`openvpn stopped with an error: ${action.reason}`);
           break;
         case 'stage':
           if (action.stage === 'denied')
@@ -471,19 +473,29 @@ export class OpenVpnEngine {
     await new Promise<void>((resolve) =>
       session.server ? session.server.close(() => resolve()) : resolve(),
     );
-    await rm(session.dir, { recursive: true, force: true });
+    await this.removeDir(session.dir);
     if (this.session !== session) return;
     this.session = undefined;
     if (!session.managed && !spawnFailed && code !== 0) {
-      const hint = [...session.output].reverse().find((l) => /error/i.test(l));
+      // openvpn's own words can quote the configuration: only a fixed reason is logged.
+      const reason = session.output.reason();
       this.log(
-        `openvpn ended before it started (${signal ?? `exit code ${code}`})${hint ? `: ${hint}` : ''}`,
+        `openvpn ended before it started (${signal ?? `exit code ${code}`})${reason ? `: ${reason}` : ''}`,
       );
     }
     // Ending before it ever spoke to us is a failure the app shows as an error.
     if (!session.managed) this.emitStage('denied');
-    this.apply(session, session.reader.closed());
+    // All the reader could still report is "disconnected" (see its closed()),
+    // which this is, kept from wiping a failure off the screen (see refuse()).
     if (this._stage !== 'denied') this.emitStage('disconnected');
+  }
+
+  /** Removes a tunnel's directory without following links or recursing (see private_dir.ts). */
+  private async removeDir(dir: string): Promise<void> {
+    if (!(await removePrivateDir(dir)))
+      this.log(
+        `Could not remove the tunnel's folder ${dir}: it holds something Tarvo VPN did not make.`,
+      );
   }
 
   private async stopSession(): Promise<void> {

@@ -1,0 +1,191 @@
+// Where the engine keeps each tunnel's private directory, and how it removes
+// them. The engine usually runs as root, so nothing here may be steered by
+// another account: a directory under the shared /tmp can be planted, and a
+// subdirectory swapped for a link while a recursive removal walks it, which
+// turns root's clean-up into a deletion anywhere. Hence:
+// - tunnel directories live under a parent only this account can write,
+//   checked (not merely trusted) before every use;
+// - removal is flat: it never recurses, never follows a link, and never
+//   touches an entry that belongs to another account.
+
+import { existsSync, statSync } from 'node:fs';
+import { constants, lstat, mkdir, open, readdir, realpath, rmdir, unlink } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { basename, dirname, isAbsolute, join, parse } from 'node:path';
+
+/** Tunnel directories inside the parent start with this. */
+export const TUNNEL_PREFIX = 'tunnel-';
+export const OWNER_FILE = 'owner.pid';
+
+export type PrivateParent = { ok: true; dir: string } | { ok: false; reason: string };
+
+const uid = (): number => process.geteuid?.() ?? process.getuid?.() ?? -1;
+
+/**
+ * The parent for this account: a root-owned folder in /run for root; the
+ * session's runtime folder for a user (when it is theirs alone, as it should
+ * be), else their state folder.
+ */
+export function defaultPrivateParent({
+  me = uid(),
+  runtime = process.env.XDG_RUNTIME_DIR,
+  home = homedir(),
+}: { me?: number; runtime?: string; home?: string } = {}): string {
+  if (me === 0) return '/run/tarvo-vpn';
+  if (runtime && isAbsolute(runtime)) {
+    try {
+      const st = statSync(runtime);
+      if (st.isDirectory() && st.uid === me && (st.mode & 0o077) === 0) {
+        return join(runtime, 'tarvo-vpn');
+      }
+    } catch {
+      // missing: the state folder
+    }
+  }
+  return join(home, '.local', 'state', 'tarvo-vpn');
+}
+
+/**
+ * Makes the parent if it is missing and checks it: a real directory (not a
+ * link), this account's, writable by no one else, and reached through folders
+ * no other account can rename or replace.
+ */
+export async function preparePrivateParent(
+  wanted: string = defaultPrivateParent(),
+): Promise<PrivateParent> {
+  const refuse = (reason: string): PrivateParent => ({
+    ok: false,
+    reason: `its private folder ${wanted} ${reason}`,
+  });
+  try {
+    return await checkParent(wanted, refuse);
+  } catch (error) {
+    return refuse(`cannot be checked (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+  }
+}
+
+async function checkParent(
+  wanted: string,
+  refuse: (reason: string) => PrivateParent,
+): Promise<PrivateParent> {
+  const me = uid();
+  if (!isAbsolute(wanted)) return refuse('is not an absolute path');
+  // Only the home fallback may need its parents made; they are the user's own.
+  if (me !== 0) await mkdir(dirname(wanted), { recursive: true, mode: 0o700 }).catch(() => {});
+  let above: string;
+  try {
+    above = await realpath(dirname(wanted));
+  } catch (error) {
+    return refuse(`cannot be made (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+  }
+  // Whoever can write a folder on the way can swap what lies below it, unless
+  // the sticky bit keeps them to their own entries (as in /tmp).
+  for (let at = above; ; at = dirname(at)) {
+    const st = await lstat(at);
+    if (st.uid !== 0 && st.uid !== me) return refuse(`lies in ${at}, which another account owns`);
+    if ((st.mode & 0o022) !== 0 && (st.mode & 0o1000) === 0)
+      return refuse(`lies in ${at}, which other accounts can write`);
+    if (at === parse(at).root) break;
+  }
+  const dir = join(above, basename(wanted));
+  try {
+    await mkdir(dir, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST')
+      return refuse(`cannot be made (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+  }
+  const st = await lstat(dir);
+  if (st.isSymbolicLink()) return refuse('is a link, not a folder');
+  if (!st.isDirectory()) return refuse('is not a folder');
+  if (st.uid !== me) return refuse('belongs to another account');
+  if ((st.mode & 0o022) !== 0) return refuse('can be written by other accounts');
+  return { ok: true, dir };
+}
+
+/**
+ * Removes one tunnel directory: its plain files (and links, as links) that are
+ * this account's, then the directory if that left it empty. Subdirectories and
+ * other accounts' entries stay. Returns whether the directory is gone.
+ */
+export async function removePrivateDir(dir: string): Promise<boolean> {
+  const me = uid();
+  let handle;
+  try {
+    handle = await open(dir, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT'; // a link or not a folder: leave it
+  }
+  try {
+    const st = await handle.stat();
+    if (!st.isDirectory() || st.uid !== me) return false;
+    // Through the open handle, the entries are those of the folder just
+    // checked even if its name is swapped meanwhile (Linux's /proc).
+    const fdPath = `/proc/self/fd/${handle.fd}`;
+    const base = existsSync(fdPath) ? fdPath : dir;
+    for (const name of await readdir(base)) {
+      const path = join(base, name);
+      const entry = await lstat(path).catch(() => undefined);
+      if (entry === undefined || entry.isDirectory() || entry.uid !== me) continue;
+      await unlink(path).catch(() => undefined); // a link goes, not what it points to
+    }
+  } catch {
+    return false;
+  } finally {
+    await handle.close();
+  }
+  try {
+    await rmdir(dir);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+}
+
+/** The process id in a tunnel directory's owner file, read without following a link. */
+async function ownerOf(dir: string): Promise<number | undefined> {
+  let handle;
+  try {
+    handle = await open(join(dir, OWNER_FILE), constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch {
+    return undefined;
+  }
+  try {
+    const st = await handle.stat();
+    if (!st.isFile() || st.uid !== uid()) return undefined;
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(16), 0, 16, 0);
+    const text = buffer.subarray(0, bytesRead).toString('utf8');
+    return /^[1-9]\d{0,9}$/.test(text) ? Number(text) : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Removes the tunnel directories of hosts that are gone (killed before they
+ * could clean up). A directory whose owner still runs, or that is not this
+ * account's, is left alone. Returns the directories removed.
+ */
+export async function sweepStaleDirs(parent?: string): Promise<string[]> {
+  const checked = await preparePrivateParent(parent);
+  if (!checked.ok) return [];
+  const removed: string[] = [];
+  const me = uid();
+  for (const name of await readdir(checked.dir).catch(() => [] as string[])) {
+    if (!name.startsWith(TUNNEL_PREFIX)) continue;
+    const dir = join(checked.dir, name);
+    const st = await lstat(dir).catch(() => undefined);
+    if (st === undefined || !st.isDirectory() || st.uid !== me) continue;
+    const owner = await ownerOf(dir);
+    if (owner === undefined) continue; // being made right now, or not ours to judge
+    try {
+      process.kill(owner, 0);
+      continue; // still running
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') continue;
+    }
+    if (await removePrivateDir(dir)) removed.push(dir);
+  }
+  return removed;
+}
