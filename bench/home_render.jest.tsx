@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppLocalizationsScope } from '../src/l10n/app_localizations';
 import { installPlatform, resetPlatform } from '../src/platform';
-import { createFakeEngine } from '../src/platform/fake_engine';
+import { createFakeEngine } from '../src/testing/fake_engine';
 import type { BannerAdHandle } from '../src/platform/ports';
 import { VpnGateServer } from '../src/services/vpngate_service';
 import { HomeController } from '../src/screens/home_controller';

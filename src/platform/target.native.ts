@@ -1,2 +1,2 @@
 // The platform of this build: Android.
-export { createNativePlatform as createTargetPlatform } from './native';
+export { createNativePlatform as createTargetPlatform } from './android';

@@ -1,6 +1,6 @@
 import type { BannerAdHandle, HttpResponse } from '../platform/ports';
 import { installPlatform, resetPlatform } from '../platform';
-import { createFakeEngine } from '../platform/fake_engine';
+import { createFakeEngine } from '../testing/fake_engine';
 import { VpnGateServer } from '../services/vpngate_service';
 import { deferred } from '../testing/deferred';
 import {

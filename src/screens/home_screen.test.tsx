@@ -6,8 +6,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppLocalizationsScope } from '../l10n/app_localizations';
 import { installPlatform, resetPlatform } from '../platform';
-import { createFakeAdsSdk } from '../platform/ads_sdk';
-import { createFakeEngine } from '../platform/fake_engine';
+import { createFakeAdsSdk } from '../testing/fake_ads_sdk';
+import { createFakeEngine } from '../testing/fake_engine';
 import { adService, resetAdServiceForTests } from '../services/ad_service';
 import { VpnGateServer } from '../services/vpngate_service';
 import { deferred } from '../testing/deferred';

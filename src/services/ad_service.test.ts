@@ -1,11 +1,8 @@
 import { overrideSettings, resetSettings } from '../config/settings';
 import { installPlatform, resetPlatform } from '../platform';
-import { createFakeAdsSdk, type FakeAdsSdk, type FakeRewardedAd } from '../platform/fake_ads_sdk';
+import { adsSdk as webAdsSdk } from '../platform/web/ads_sdk';
+import { createFakeAdsSdk, type FakeAdsSdk, type FakeRewardedAd } from '../testing/fake_ads_sdk';
 import { AdService, adService, resetAdServiceForTests } from './ad_service';
-
-// Tests resolve `ads_sdk` to its Android twin; the web one is asked for by file name.
-const { adsSdk: webAdsSdk } =
-  jest.requireActual<typeof import('../platform/ads_sdk')>('../platform/ads_sdk.ts');
 
 let sdk: FakeAdsSdk;
 let service: AdService;

@@ -1,4 +1,4 @@
-import { createFakeEngine, type FakeEngine } from '../platform/fake_engine';
+import { createFakeEngine, type FakeEngine } from '../testing/fake_engine';
 import { installPlatform, resetPlatform } from '../platform';
 import { VpnConfig, VpnEngine, VpnStatus } from './vpn_engine';
 

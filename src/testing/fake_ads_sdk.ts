@@ -3,14 +3,14 @@
 // test fire its full-screen callbacks and the reward in any order, even after
 // the ad was released, so the caller's guards can be tested.
 
-import { SdkBanner } from './banner_handle';
+import { SdkBanner } from '../platform/banner_handle';
 import type {
   AdsSdkPort,
   BannerListener,
   RewardedAdCallbacks,
   RewardedAdHandle,
   RewardedLoadHandlers,
-} from './ports';
+} from '../platform/ports';
 
 export class FakeRewardedAd implements RewardedAdHandle {
   readonly unitId: string;

@@ -2,7 +2,7 @@
 // real engines: it records every request, lets a test push any stage or status
 // event (malformed ones included), and can play a realistic connect.
 
-import type { EngineChannelsPort, VpnControlMethod } from './ports';
+import type { EngineChannelsPort, VpnControlMethod } from '../platform/ports';
 
 export interface FakeEngineCall {
   method: VpnControlMethod;

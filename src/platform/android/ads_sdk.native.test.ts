@@ -2,7 +2,7 @@
 import { AdEventType, RewardedAd, RewardedAdEventType } from 'react-native-google-mobile-ads';
 
 import { adsSdk } from './ads_sdk.native';
-import type { RewardedAdCallbacks, RewardedAdHandle } from './ports';
+import type { RewardedAdCallbacks, RewardedAdHandle } from '../ports';
 
 type MockAd = RewardedAd & {
   emit(type: string, payload?: unknown): void;

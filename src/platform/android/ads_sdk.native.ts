@@ -13,13 +13,13 @@ import mobileAds, {
   RewardedAdEventType,
 } from 'react-native-google-mobile-ads';
 
-import { SdkBanner } from './banner_handle';
+import { SdkBanner } from '../banner_handle';
 import type {
   AdsSdkPort,
   RewardedAdCallbacks,
   RewardedAdHandle,
   RewardedLoadHandlers,
-} from './ports';
+} from '../ports';
 
 function loadRewarded(unitId: string, handlers: RewardedLoadHandlers): void {
   let ad: RewardedAd;
@@ -115,7 +115,3 @@ export const adsSdk: AdsSdkPort = {
   // and the Android `BannerView` draws `<BannerAd>` for it once it is loaded.
   createBanner: (unitId, size, listener) => new SdkBanner(unitId, size, listener),
 };
-
-// Tests resolve this twin before the web one, so the fake is reachable from both.
-export { createFakeAdsSdk } from './fake_ads_sdk';
-export type { FakeAdsSdk, FakeRewardedAd, FakeRewardedLoad } from './fake_ads_sdk';

@@ -4,9 +4,9 @@
 import { Asset } from 'expo-asset';
 import { File } from 'expo-file-system';
 
-import { assetModule, cachingAssetReader } from './asset_cache';
-import { packagedAssets } from './packaged_assets';
-import type { AssetsPort } from './ports';
+import { assetModule, cachingAssetReader } from '../asset_cache';
+import { packagedAssets } from '../packaged_assets';
+import type { AssetsPort } from '../ports';
 
 export const assetReader: AssetsPort = cachingAssetReader(async (name) => {
   const asset = await Asset.fromModule(assetModule(packagedAssets, name)).downloadAsync();

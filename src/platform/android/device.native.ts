@@ -1,7 +1,7 @@
 // Android: the notification permission and closing the app.
 import { BackHandler, PermissionsAndroid, Platform } from 'react-native';
 
-import type { ExitPort, PermissionsPort } from './ports';
+import type { ExitPort, PermissionsPort } from '../ports';
 
 // Posting notifications became a runtime permission in Android 13 (API 33);
 // before that it is granted with the install.

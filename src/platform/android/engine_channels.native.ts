@@ -19,7 +19,7 @@
 
 import { NativeEventEmitter, NativeModules } from 'react-native';
 
-import type { EngineChannelsPort, VpnControlMethod } from './ports';
+import type { EngineChannelsPort, VpnControlMethod } from '../ports';
 
 type VpnControlModule = {
   [method in VpnControlMethod]?: (args?: Record<string, string>) => Promise<unknown>;

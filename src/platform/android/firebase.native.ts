@@ -2,7 +2,7 @@
 // default app is created; nothing else in the app talks to Firebase.
 import { getApps, initializeApp } from '@react-native-firebase/app';
 
-import type { FirebaseOptions, FirebasePort } from './ports';
+import type { FirebaseOptions, FirebasePort } from '../ports';
 
 export const firebaseBootstrap: FirebasePort = {
   async initializeApp(options: FirebaseOptions): Promise<void> {

@@ -1,14 +1,20 @@
 // Android implementations of the I/O ports: HTTP over React Native's fetch,
 // TCP over react-native-tcp-socket, the store over AsyncStorage, and a
-// development-only log. Assembled into the Android platform by native.ts.
+// development-only log. Assembled into the Android platform by index.ts.
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import TcpSocket from 'react-native-tcp-socket';
 
-import { assertPermittedUrl } from '../config/settings';
-import { decodeHttpBody } from './http_body';
-import { TimeoutError } from '../lib/time_limit';
-import type { HttpGetOptions, HttpResponse, KeyValueStore, Platform, TcpConnection } from './ports';
+import { assertPermittedUrl } from '../../config/settings';
+import { decodeHttpBody } from '../http_body';
+import { TimeoutError } from '../../lib/time_limit';
+import type {
+  HttpGetOptions,
+  HttpResponse,
+  KeyValueStore,
+  Platform,
+  TcpConnection,
+} from '../ports';
 
 declare const __DEV__: boolean | undefined;
 

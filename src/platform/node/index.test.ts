@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { Readable, pipeline } from 'node:stream';
 import zlib from 'node:zlib';
 
-import { charsetOf } from './http_body';
-import { MAX_HTTP_BODY_BYTES, nodeHttpGet, nodeTcpConnect } from './node';
+import { charsetOf } from '../http_body';
+import { MAX_HTTP_BODY_BYTES, nodeHttpGet, nodeTcpConnect } from './index';
 
 let server: http.Server;
 let base: string;
@@ -281,16 +281,16 @@ describe('nodeHttpGet against a hostile server', () => {
   // as a rejection, not escape from the end of the response.
   test('a body that cannot be made into text rejects instead of throwing', async () => {
     handler = (_req, res) => res.end('fine');
-    let isolated!: typeof import('./node');
+    let isolated!: typeof import('./index');
     jest.isolateModules(() => {
-      jest.doMock('./http_body', () => ({
+      jest.doMock('../http_body', () => ({
         decodeHttpBody: () => {
           throw new RangeError('Cannot create a string longer than 0x1fffffe8 characters');
         },
       }));
-      isolated = jest.requireActual<typeof import('./node')>('./node');
+      isolated = jest.requireActual<typeof import('./index')>('./index');
     });
-    jest.dontMock('./http_body');
+    jest.dontMock('../http_body');
     await expect(isolated.nodeHttpGet(`${base}/`, { timeoutMs: 3000 })).rejects.toThrow(
       /could not be read as text/,
     );

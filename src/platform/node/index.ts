@@ -9,10 +9,16 @@ import { performance } from 'node:perf_hooks';
 import type { Transform } from 'node:stream';
 import zlib from 'node:zlib';
 
-import { assertPermittedUrl } from '../config/settings';
-import { TimeoutError } from '../lib/time_limit';
-import { decodeHttpBody } from './http_body';
-import type { HttpGetOptions, HttpResponse, KeyValueStore, Platform, TcpConnection } from './ports';
+import { assertPermittedUrl } from '../../config/settings';
+import { TimeoutError } from '../../lib/time_limit';
+import { decodeHttpBody } from '../http_body';
+import type {
+  HttpGetOptions,
+  HttpResponse,
+  KeyValueStore,
+  Platform,
+  TcpConnection,
+} from '../ports';
 
 // The relay list is about 1.3 MB of text today; 16 MiB leaves it room to grow
 // twelve-fold while the worst case held at once (the chunks, their joined

@@ -4,8 +4,8 @@
 // service stops asking, so connect and disconnect go straight through, as on
 // any device where no ad ever loads.
 
-import { SdkBanner } from './banner_handle';
-import type { AdsSdkPort } from './ports';
+import { SdkBanner } from '../banner_handle';
+import type { AdsSdkPort } from '../ports';
 
 export const adsSdk: AdsSdkPort = {
   initialize: () => Promise.resolve(),
@@ -18,7 +18,3 @@ export const adsSdk: AdsSdkPort = {
   },
   createBanner: (unitId, size, listener) => new SdkBanner(unitId, size, listener),
 };
-
-// Tests resolve the `.native` twin first, so both twins re-export the fake.
-export { createFakeAdsSdk } from './fake_ads_sdk';
-export type { FakeAdsSdk, FakeRewardedAd, FakeRewardedLoad } from './fake_ads_sdk';

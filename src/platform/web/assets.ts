@@ -2,9 +2,9 @@
 // HTTP from the address the bundler gave it.
 import { Asset } from 'expo-asset';
 
-import { assetModule, cachingAssetReader } from './asset_cache';
-import { packagedAssets } from './packaged_assets';
-import type { AssetsPort } from './ports';
+import { assetModule, cachingAssetReader } from '../asset_cache';
+import { packagedAssets } from '../packaged_assets';
+import type { AssetsPort } from '../ports';
 
 export const assetReader: AssetsPort = cachingAssetReader(async (name) => {
   const { uri } = Asset.fromModule(assetModule(packagedAssets, name));

@@ -4,34 +4,38 @@
 // closes. Banners come from the build's own SDK. Installed only when the
 // `demoRewardedAds` setting is on; it is off by default.
 
-import { createFakeAdsSdk } from './fake_ads_sdk';
-import type { AdsSdkPort, RewardedAdHandle } from './ports';
+import type { AdsSdkPort, RewardedAdCallbacks, RewardedAdHandle } from '../ports';
 
 /** How long a stand-in ad "plays" before it grants the reward and closes. */
 export const DEMO_AD_PLAY_MS = 1500;
 
+/** One stand-in ad: when its play time is over it opens, rewards and closes in one go. */
+function standInAd(): RewardedAdHandle {
+  let callbacks: RewardedAdCallbacks | undefined;
+  return {
+    setCallbacks(next) {
+      callbacks = next;
+    },
+    setImmersiveMode: () => undefined,
+    dispose: () => undefined,
+    show(onEarnedReward) {
+      setTimeout(() => {
+        callbacks?.onShown();
+        onEarnedReward();
+        callbacks?.onDismissed();
+      }, DEMO_AD_PLAY_MS);
+    },
+  };
+}
+
 export function createDemoAdsSdk(base: AdsSdkPort): AdsSdkPort {
-  const fake = createFakeAdsSdk({ loadOutcome: 'load' });
   return {
     initialize: () => base.initialize(),
     createBanner: (unitId, size, listener) => base.createBanner(unitId, size, listener),
-    loadRewarded(unitId, handlers) {
-      fake.port.loadRewarded(unitId, {
-        onFailedToLoad: handlers.onFailedToLoad,
-        onLoaded(loaded) {
-          const ad = fake.lastAd;
-          const playing: RewardedAdHandle = {
-            setCallbacks: (callbacks) => loaded.setCallbacks(callbacks),
-            setImmersiveMode: (enabled) => loaded.setImmersiveMode(enabled),
-            dispose: () => loaded.dispose(),
-            show(onEarnedReward) {
-              loaded.show(onEarnedReward);
-              setTimeout(() => ad?.watchToEnd(), DEMO_AD_PLAY_MS);
-            },
-          };
-          handlers.onLoaded(playing);
-        },
-      });
+    loadRewarded(_unitId, handlers) {
+      // Asynchronous like a real SDK, and a promise tick rather than a timer
+      // so it also settles under fake timers.
+      void Promise.resolve().then(() => handlers.onLoaded(standInAd()));
     },
   };
 }

@@ -1,5 +1,5 @@
 // Web and tests: there is no Firebase bootstrap, so initialising it is done at once.
-import type { FirebasePort } from './ports';
+import type { FirebasePort } from '../ports';
 
 export const firebaseBootstrap: FirebasePort = {
   initializeApp: () => Promise.resolve(),

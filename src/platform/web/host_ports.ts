@@ -2,7 +2,7 @@
 // engine), as requests and events on its channel.
 
 import type { HostChannel } from './host_channel';
-import type { HttpResponse, Platform, TcpConnection } from './ports';
+import type { HttpResponse, Platform, TcpConnection } from '../ports';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;

@@ -2,7 +2,7 @@
 // lends it HTTP, TCP probes and the VPN engine over one WebSocket; the store
 // is the browser's localStorage.
 
-import { settings } from '../config/settings';
+import { settings } from '../../config/settings';
 import { adsSdk } from './ads_sdk';
 import { assetReader } from './assets';
 import { createDemoAdsSdk } from './demo_ads_sdk';
@@ -11,7 +11,7 @@ import { firebaseBootstrap } from './firebase';
 import { hostChannel } from './host_channel';
 import { hostPorts } from './host_ports';
 import { openLocalStorageStore } from './local_storage_store';
-import type { Platform } from './ports';
+import type { Platform } from '../ports';
 
 export function createWebPlatform(): Partial<Platform> {
   return {

@@ -2,7 +2,7 @@
 // prefix of its own so other code on the page cannot collide with the app's
 // keys (and the app never lists or removes theirs).
 
-import type { KeyValueStore } from './ports';
+import type { KeyValueStore } from '../ports';
 
 export const STORE_PREFIX = 'tarvo:';
 
