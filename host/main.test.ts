@@ -1,13 +1,24 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, describe, test, type TestContext } from 'node:test';
 
 import WebSocket from 'ws';
 
 import { sweepStaleDirs } from './engine/openvpn_engine';
+import { defaultPrivateParent, TUNNEL_PREFIX } from './engine/private_dir';
 import { startTestRelay, testRelaySupport, type TestRelay } from './engine/test_relay';
 
 const ROOT = resolve(__dirname, '..');
@@ -18,13 +29,26 @@ interface Host {
   output: string[];
 }
 
-function startHostProcess(dist: string, env: Record<string, string> = {}): Promise<Host> {
+/** Starts the host; a variable given as undefined is taken out of its environment. */
+function startHostProcess(
+  dist: string,
+  env: Record<string, string | undefined> = {},
+): Promise<Host> {
+  const childEnv: Record<string, string | undefined> = {
+    ...process.env,
+    CI: '1',
+    TARVO_HOST_PORT: '0',
+    ...env,
+  };
+  for (const [name, value] of Object.entries(childEnv)) {
+    if (value === undefined) delete childEnv[name];
+  }
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(ROOT, 'host', 'main.ts'), '--dist', dist],
     {
       cwd: ROOT,
-      env: { ...process.env, CI: '1', TARVO_HOST_PORT: '0', ...env },
+      env: childEnv as NodeJS.ProcessEnv,
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -130,6 +154,68 @@ describe('host process', () => {
     );
   });
 
+  test('opens the browser on a private page: the token is on no command line and in no environment', async () => {
+    const scratch = mkdtempSync(join(tmpdir(), 'tarvo-open-'));
+    const bin = join(scratch, 'bin');
+    const runtime = join(scratch, 'run');
+    const record = join(scratch, 'opened.json');
+    for (const dir of [bin, runtime]) mkdirSync(dir, { mode: 0o700 });
+    // The browser opener stand-in: says what it was given, then stays a while
+    // (a real one may, and its command line is there for everyone to read).
+    writeFileSync(
+      join(bin, 'xdg-open'),
+      [
+        `#!${process.execPath}`,
+        "const fs = require('fs');",
+        `fs.writeFileSync(${JSON.stringify(record + '.part')}, JSON.stringify({ pid: process.pid, args: process.argv.slice(2) }));`,
+        `fs.renameSync(${JSON.stringify(record + '.part')}, ${JSON.stringify(record)});`,
+        'setTimeout(() => undefined, 30000);',
+        '',
+      ].join('\n'),
+      { mode: 0o755 },
+    );
+    const host = await startHostProcess(dist, {
+      CI: undefined,
+      PATH: `${bin}:${process.env.PATH}`,
+      XDG_RUNTIME_DIR: runtime,
+    });
+    const token = host.url.searchParams.get('token')!;
+    let opener: number | undefined;
+    try {
+      await until('the browser opener to run', () => existsSync(record));
+      const opened = JSON.parse(readFileSync(record, 'utf8')) as { pid: number; args: string[] };
+      opener = opened.pid;
+
+      const seenIn: string[] = [];
+      for (const pid of readdirSync('/proc').filter((e) => /^\d+$/.test(e))) {
+        for (const part of ['cmdline', 'environ']) {
+          try {
+            if (readFileSync(`/proc/${pid}/${part}`).includes(token)) seenIn.push(`${pid}/${part}`);
+          } catch {
+            // gone meanwhile, or another account's
+          }
+        }
+      }
+      assert.ok(readdirSync('/proc').includes(String(opener)), 'the opener still runs');
+      assert.deepEqual(seenIn, [], 'the token is readable in /proc');
+
+      assert.equal(opened.args.length, 1);
+      const page = fileURLToPath(opened.args[0]);
+      assert.equal(dirname(page), join(runtime, 'tarvo-vpn'));
+      assert.equal(statSync(page).mode & 0o777, 0o600);
+      assert.ok(readFileSync(page, 'utf8').includes(`url=${host.url.href}"`));
+
+      const exited = new Promise((r) => host.child.once('exit', r));
+      host.child.kill('SIGTERM');
+      await exited;
+      assert.ok(!existsSync(page), 'the page goes with the host');
+    } finally {
+      if (host.child.exitCode === null) host.child.kill('SIGKILL');
+      if (opener !== undefined && alive(opener)) process.kill(opener);
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  });
+
   describe('with a real tunnel', () => {
     let relay: TestRelay | undefined;
     const support = testRelaySupport();
@@ -169,11 +255,12 @@ describe('host process', () => {
             // what a killed host leaves behind (no configuration: that left the
             // disk at connect), the next host's sweep removes
             await sweepStaleDirs();
-            const owners = readdirSync(tmpdir())
-              .filter((d) => d.startsWith('tarvo-vpn-'))
+            const parent = defaultPrivateParent();
+            const owners = readdirSync(parent)
+              .filter((d) => d.startsWith(TUNNEL_PREFIX))
               .map((d) => {
                 try {
-                  return readFileSync(join(tmpdir(), d, 'owner.pid'), 'utf8');
+                  return readFileSync(join(parent, d, 'owner.pid'), 'utf8');
                 } catch {
                   return ''; // a directory being made right now
                 }
@@ -182,9 +269,10 @@ describe('host process', () => {
           }
           if (signal === 'SIGTERM') {
             assert.equal(host.child.exitCode, 0);
+            const parent = defaultPrivateParent();
             assert.ok(
-              !readdirSync(tmpdir()).some(
-                (d) => d.startsWith('tarvo-vpn-') && existsSync(join(tmpdir(), d, 'relay.conf')),
+              !readdirSync(parent).some(
+                (d) => d.startsWith(TUNNEL_PREFIX) && existsSync(join(parent, d, 'relay.conf')),
               ),
             );
           }

@@ -1,5 +1,8 @@
 // Entry of the desktop host (`npm run host`, or `npm start` after a build).
 //   --no-open      do not open a browser (also when CI is set)
+//                  The browser is opened on a page only this account can read
+//                  (launch_file.ts), never on the address itself: the token
+//                  stays off every command line.
 //   --dist <dir>   the web export to serve (default: dist/, or TARVO_DIST_DIR)
 // TARVO_HOST_PORT picks the port (default 8765). The app's settings come from
 // the same EXPO_PUBLIC_* variables the build used.
@@ -11,6 +14,7 @@ import { delimiter, join, resolve } from 'node:path';
 import { isPermittedUrl, settings } from '../src/config/settings';
 import { nodeHttpGet, nodeTcpConnect } from '../src/platform/node';
 import { OpenVpnEngine } from './engine/openvpn_engine';
+import { writeLaunchFile, type LaunchFile } from './launch_file';
 import { startHost } from './server';
 
 const DEFAULT_PORT = 8765;
@@ -60,15 +64,25 @@ function findProgram(name: string): string | undefined {
   return undefined;
 }
 
-function openBrowser(url: string): void {
+/** Opens the page in a browser; what it returns is to be removed when the host ends. */
+function openBrowser(url: string): LaunchFile | undefined {
   const opener = process.platform === 'darwin' ? findProgram('open') : findProgram('xdg-open');
   if (opener === undefined) {
     log('No browser opener found: open the address above in your browser.');
-    return;
+    return undefined;
   }
-  const child = spawn(opener, [url], { stdio: 'ignore', detached: true });
+  let launch: LaunchFile;
+  try {
+    launch = writeLaunchFile(url);
+  } catch (error) {
+    log(`Could not write the page that opens the app (${(error as Error).message}):`);
+    log('open the address above in your browser.');
+    return undefined;
+  }
+  const child = spawn(opener, [launch.fileUrl], { stdio: 'ignore', detached: true });
   child.on('error', () => log('Could not open a browser: open the address above yourself.'));
   child.unref();
+  return launch;
 }
 
 async function main(): Promise<void> {
@@ -109,7 +123,11 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGHUP', () => shutdown('SIGHUP'));
-  process.on('exit', () => engine.killNow());
+  let launch: LaunchFile | undefined;
+  process.on('exit', () => {
+    engine.killNow();
+    launch?.remove();
+  });
   process.on('uncaughtException', (error) => {
     log(`Unexpected error: ${error.message}`);
     engine.killNow();
@@ -117,7 +135,7 @@ async function main(): Promise<void> {
   });
 
   process.stdout.write(`Tarvo VPN is running at ${host.url}\n`);
-  if (open) openBrowser(host.url);
+  if (open) launch = openBrowser(host.url);
 }
 
 main().catch((error: unknown) => fail(`Could not start: ${(error as Error).message}`));

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, request as httpRequest, type Server } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,8 +9,9 @@ import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
 
 import { nodeHttpGet, nodeTcpConnect } from '../src/platform/node';
+import type { HttpResponse, TcpConnection } from '../src/platform/ports';
 import type { EngineEvent, StartRequest } from './engine/openvpn_engine';
-import { startHost, type HostEngine, type RunningHost } from './server';
+import { CHANNEL_LIMITS, startHost, type HostEngine, type RunningHost } from './server';
 
 class FakeEngine implements HostEngine {
   starts: StartRequest[] = [];
@@ -108,6 +109,7 @@ describe('desktop host', () => {
   let upstreamUrl: string;
   let seenUserAgent: string | undefined;
   let dist: string;
+  let outside: string;
   const logs: string[] = [];
 
   before(async () => {
@@ -116,6 +118,20 @@ describe('desktop host', () => {
     mkdirSync(join(dist, '_expo'));
     writeFileSync(join(dist, '_expo', 'app.js'), 'console.log(1)');
     writeFileSync(join(dist, '..', 'tarvo-secret-outside.txt'), 'outside');
+    // What may lie in a build folder besides the app: the build's stamp,
+    // version control, and links someone made.
+    writeFileSync(join(dist, '.tarvo-build'), 'outside: the stamp\n');
+    mkdirSync(join(dist, '.git'));
+    writeFileSync(join(dist, '.git', 'config'), 'outside: the repository\n');
+    writeFileSync(join(dist, '_expo', '.env'), 'outside: a secret\n');
+    outside = mkdtempSync(join(tmpdir(), 'tarvo-outside-'));
+    writeFileSync(join(outside, 'secret.txt'), 'outside: a file of the account');
+    writeFileSync(join(outside, 'index.html'), 'outside: another page');
+    symlinkSync(join(outside, 'secret.txt'), join(dist, 'out.txt'));
+    symlinkSync(outside, join(dist, 'outdir'));
+    symlinkSync(join(dist, '_expo', 'app.js'), join(dist, '_expo', 'alias.js'));
+    // The build folder itself may be reached through a link.
+    symlinkSync(dist, `${dist}-link`);
     // The relay-list endpoint stand-in: Latin-1 body without a declared charset.
     upstream = createHttpServer((req, res) => {
       seenUserAgent = req.headers['user-agent'];
@@ -127,7 +143,7 @@ describe('desktop host', () => {
     engine = new FakeEngine();
     host = await startHost({
       port: 0,
-      distDir: dist,
+      distDir: `${dist}-link`,
       engine,
       network: { httpGet: nodeHttpGet, tcpConnect: nodeTcpConnect },
       log: (l) => logs.push(l),
@@ -138,6 +154,8 @@ describe('desktop host', () => {
     await host.close();
     await new Promise((r) => upstream.close(r));
     rmSync(dist, { recursive: true, force: true });
+    rmSync(`${dist}-link`, { force: true });
+    rmSync(outside, { recursive: true, force: true });
     rmSync(join(dist, '..', 'tarvo-secret-outside.txt'), { force: true });
   });
 
@@ -361,6 +379,59 @@ describe('desktop host', () => {
     assert.equal((await get(host, '/', `rebound.example:${host.port}`)).status, 421);
   });
 
+  test('serves no dot-file and nothing through a link', async () => {
+    const attempts: [string, number][] = [
+      ['/.tarvo-build', 404],
+      ['/%2etarvo-build', 404],
+      ['/.git/config', 404],
+      ['/_expo/.env', 404],
+      ['/_expo/%2eenv', 404],
+      ['/.git', 404], // no extension, but not an app page either
+      ['/out.txt', 404], // a link to a file outside
+      ['/outdir/secret.txt', 404], // through a linked directory
+      ['/outdir/index.html', 404],
+      ['/outdir', 200], // an app page name: the app, not the linked directory's page
+      ['/_expo/alias.js', 404], // a link, even to a file of the build
+    ];
+    for (const [path, status] of attempts) {
+      const res = await get(host, path);
+      assert.equal(res.status, status, path);
+      assert.ok(!res.body.includes('outside'), `${path}: ${res.body}`);
+    }
+  });
+
+  test('the page: not stored, and a policy that runs only its own scripts and reaches only its channel', async () => {
+    const page = await get(host, '/?token=x');
+    assert.equal(page.headers['cache-control'], 'no-store');
+    const policy = new Map(
+      String(page.headers['content-security-policy'])
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    );
+    assert.deepEqual(policy.get('default-src'), ["'self'"]);
+    assert.deepEqual(policy.get('script-src'), ["'self'"]);
+    assert.deepEqual(policy.get('connect-src')?.sort(), [
+      "'self'",
+      `ws://127.0.0.1:${host.port}`,
+      `ws://localhost:${host.port}`,
+    ]);
+    for (const [name, value] of [
+      ['object-src', "'none'"],
+      ['base-uri', "'none'"],
+      ['frame-ancestors', "'none'"],
+      ['form-action', "'none'"],
+    ]) {
+      assert.deepEqual(policy.get(name), [value], name);
+    }
+    for (const values of policy.values()) {
+      for (const loose of ['*', 'http:', 'https:', 'ws:', "'unsafe-eval'"]) {
+        assert.ok(!values.includes(loose), values.join(' '));
+      }
+    }
+    assert.ok(!policy.get('script-src')!.includes("'unsafe-inline'"));
+  });
+
   test('a taken port is reported and a free one used instead', async () => {
     const seen: string[] = [];
     const other = await startHost({
@@ -373,5 +444,135 @@ describe('desktop host', () => {
     assert.notEqual(other.port, host.port);
     assert.match(seen.join('\n'), new RegExp(`Port ${host.port} is taken`));
     await other.close();
+  });
+});
+
+/** A network whose connects and fetches hang until the test lets them go. */
+class HangingNetwork {
+  running = 0;
+  most = 0;
+  started = 0;
+  private held: (() => void)[] = [];
+  private hold<T>(value: T): Promise<T> {
+    this.started++;
+    this.running++;
+    this.most = Math.max(this.most, this.running);
+    return new Promise<T>((resolve) =>
+      this.held.push(() => {
+        this.running--;
+        resolve(value);
+      }),
+    );
+  }
+  tcpConnect = (): Promise<TcpConnection> => this.hold({ connectMs: 1, close: async () => {} });
+  httpGet = (): Promise<HttpResponse> => this.hold({ status: 200, body: 'list' });
+  /** Lets every held one go, and those that start meanwhile, until none is left. */
+  async releaseAll(): Promise<void> {
+    while (this.held.length > 0) {
+      for (const release of this.held.splice(0)) release();
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+}
+
+describe('desktop host under load', () => {
+  const LIST_URL = 'https://relays.example/api/iphone/';
+  let dist: string;
+  before(() => {
+    dist = mkdtempSync(join(tmpdir(), 'tarvo-dist-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tarvo VPN</title>');
+  });
+  after(() => rmSync(dist, { recursive: true, force: true }));
+
+  const start = (network: HangingNetwork, log: (l: string) => void = () => undefined) =>
+    startHost({
+      port: 0,
+      distDir: dist,
+      engine: new FakeEngine(),
+      network,
+      log,
+      permittedUrls: () => [LIST_URL],
+    });
+
+  const kinds = [
+    {
+      name: 'TCP probes',
+      limits: CHANNEL_LIMITS.probes,
+      frame: (id: number) => ({
+        id,
+        channel: 'tcp',
+        method: 'probe',
+        args: { host: '203.0.113.7', port: 443, timeoutMs: 30000 },
+      }),
+    },
+    {
+      name: 'HTTP requests',
+      limits: CHANNEL_LIMITS.httpGets,
+      frame: (id: number) => ({ id, channel: 'http', method: 'get', args: { url: LIST_URL } }),
+    },
+  ];
+  for (const { name, limits, frame } of kinds) {
+    test(
+      `a page cannot have more ${name} in flight than the cap; the rest wait, then are refused`,
+      { timeout: 20_000 },
+      async () => {
+        const network = new HangingNetwork();
+        const host = await start(network);
+        try {
+          const client = await open(host);
+          // a page that asks for far more than it may, all at once
+          const accepted = limits.running + limits.waiting;
+          for (let id = 1; id <= accepted + 5; id++) client.ws.send(JSON.stringify(frame(id)));
+          const refusals = await Promise.all(
+            [1, 2, 3, 4, 5].map((i) => client.next((f) => f.id === accepted + i)),
+          );
+          for (const refusal of refusals) {
+            assert.equal(refusal.ok, false);
+            assert.match(String(refusal.error), new RegExp(`Too many ${name} at once`));
+          }
+          assert.equal(network.running, limits.running);
+          await network.releaseAll();
+          const replies = await Promise.all(
+            Array.from({ length: accepted }, (_, i) => client.next((f) => f.id === i + 1)),
+          );
+          assert.ok(
+            replies.every((r) => r.ok === true),
+            'every one that waited got its answer',
+          );
+          assert.equal(network.most, limits.running);
+
+          // a page that leaves: what waited never starts
+          for (let id = 1000; id < 1000 + accepted; id++) client.ws.send(JSON.stringify(frame(id)));
+          await client.call('vpnControl', 'stop'); // all of the above have been read by now
+          const startedBefore = network.started;
+          client.ws.close();
+          await new Promise((r) => client.ws.once('close', r));
+          await new Promise((r) => setTimeout(r, 50));
+          await network.releaseAll();
+          assert.equal(network.started, startedBefore);
+          assert.equal(network.most, limits.running);
+        } finally {
+          await host.close();
+        }
+      },
+    );
+  }
+
+  test('a flood of refused connections leaves a few log lines and a count', async () => {
+    const logs: string[] = [];
+    const host = await start(new HangingNetwork(), (l) => logs.push(l));
+    const attempts = 60;
+    for (let i = 0; i < attempts; i++) {
+      await assert.rejects(open(host, { origin: `https://evil${i}.example` }), /HTTP 403/);
+    }
+    await host.close();
+    const refused = logs.filter((l) => l.startsWith('Refused a channel connection'));
+    assert.ok(refused.length > 0 && refused.length < attempts / 2, `${refused.length} lines`);
+    assert.match(refused[0], /evil0\.example/);
+    const counted = logs
+      .map((l) => /(\d+) more refused channel connections not logged/.exec(l))
+      .filter((m) => m !== null)
+      .reduce((sum, m) => sum + Number(m![1]), 0);
+    assert.equal(refused.length + counted, attempts, 'every refusal is logged or counted');
   });
 });

@@ -4,11 +4,11 @@
 // the machine can drive the engine or use the host's network reach.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, open, realpath, type FileHandle } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
+import { pipeline, type Duplex } from 'node:stream';
 import { extname, join, resolve, sep } from 'node:path';
 
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -16,6 +16,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { isPermittedUrl, settings } from '../src/config/settings';
 import type { HttpGetOptions, HttpResponse, TcpConnection } from '../src/platform/ports';
 import type { EngineEvent, StartRequest } from './engine/openvpn_engine';
+import { Gate, rateLimitedLog } from './limits';
 
 /** What the host asks of the engine. */
 export interface HostEngine {
@@ -61,6 +62,44 @@ const MAX_PROBE_TIMEOUT_MS = 30_000;
 /** Request headers the page may set on an HTTP GET. */
 const PERMITTED_HEADERS = new Set(['user-agent', 'accept', 'accept-language']);
 
+/**
+ * Work one channel connection may have in flight, and how much more may wait
+ * for a place (beyond that a request is refused at once). The app probes 20
+ * relays at a time and fetches one list at a time, so it never waits long.
+ */
+export const CHANNEL_LIMITS = {
+  probes: { running: 32, waiting: 256 },
+  httpGets: { running: 4, waiting: 16 },
+} as const;
+
+/** Refused channel connections logged per window; the rest are only counted. */
+const REFUSAL_LOG_LINES = 10;
+const REFUSAL_LOG_WINDOW_MS = 10_000;
+
+/**
+ * What the page may load and reach: its own scripts, styles, fonts and
+ * images (react-native-web makes <style> elements at run time, and icons may
+ * come as data: addresses), its own packaged texts, and the channel.
+ */
+function contentSecurityPolicy(port: number): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+    "img-src 'self' data: blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+function isInside(root: string, path: string): boolean {
+  return path === root || path.startsWith(root + sep);
+}
+
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -92,6 +131,12 @@ interface Request {
 }
 
 class RequestError extends Error {}
+
+/** One connection's share of the host's network reach. */
+interface Gates {
+  probes: Gate;
+  httpGets: Gate;
+}
 
 function normalizeUrl(url: string): string | undefined {
   try {
@@ -175,12 +220,46 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
   });
 
+  /**
+   * The regular file of the build that `path` names (for a directory, its
+   * index.html), opened; undefined when there is none. A link is not served,
+   * nor anything whose real place is outside the build.
+   */
+  async function openBuildFile(
+    path: string,
+  ): Promise<{ handle: FileHandle; file: string; size: number } | undefined> {
+    const root = await realpath(distDir).catch(() => undefined);
+    if (root === undefined) return undefined;
+    let file = resolve(root, `.${path}`);
+    if (!isInside(root, file)) return undefined;
+    let info = await lstat(file).catch(() => undefined);
+    if (info?.isDirectory()) {
+      file = join(file, 'index.html');
+      info = await lstat(file).catch(() => undefined);
+    }
+    if (!info?.isFile()) return undefined;
+    // A directory on the way may itself be a link.
+    const real = await realpath(file).catch(() => undefined);
+    if (real === undefined || !isInside(root, real)) return undefined;
+    // O_NOFOLLOW: what was checked is what is read, even if the name changed since.
+    const handle = await open(real, constants.O_RDONLY | constants.O_NOFOLLOW).catch(
+      () => undefined,
+    );
+    if (handle === undefined) return undefined;
+    const opened = await handle.stat().catch(() => undefined);
+    if (!opened?.isFile()) {
+      await handle.close();
+      return undefined;
+    }
+    return { handle, file: real, size: opened.size };
+  }
+
   async function serveStatic(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const headers = {
       'X-Content-Type-Options': 'nosniff',
       // The page address carries the token: never hand it to another site.
       'Referrer-Policy': 'no-referrer',
-      'Content-Security-Policy': "frame-ancestors 'none'",
+      'Content-Security-Policy': contentSecurityPolicy(port),
       'X-Frame-Options': 'DENY',
     };
     // A page of another site that rebinds its name to 127.0.0.1 still sends its own Host.
@@ -203,53 +282,58 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       res.writeHead(400, headers).end();
       return;
     }
-    let file = resolve(distDir, `.${path}`);
-    if (file !== distDir && !file.startsWith(distDir + sep)) {
+    // No name of the app starts with a dot; the build's stamp, editors' and
+    // version control's files do.
+    if (path.split('/').some((part) => part.startsWith('.'))) {
       res.writeHead(404, headers).end();
       return;
     }
-    let info = await stat(file).catch(() => undefined);
-    if (info?.isDirectory()) {
-      file = join(file, 'index.html');
-      info = await stat(file).catch(() => undefined);
-    }
-    if (!info?.isFile()) {
+    let found = await openBuildFile(path);
+    if (found === undefined) {
       // Paths of the app's own pages get the app; missing assets get a 404.
       if (extname(path) !== '') {
         res.writeHead(404, headers).end();
         return;
       }
-      file = join(distDir, 'index.html');
-      info = await stat(file).catch(() => undefined);
-      if (!info?.isFile()) {
+      found = await openBuildFile('/index.html');
+      if (found === undefined) {
         res
           .writeHead(503, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' })
           .end('The app is not built yet: run "npm run web:export" (or "npm start").\n');
         return;
       }
     }
+    const { handle, file, size } = found;
+    const type = extname(file).toLowerCase();
     res.writeHead(200, {
       ...headers,
-      'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': info.size,
-      'Cache-Control': file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600',
+      'Content-Type': CONTENT_TYPES[type] ?? 'application/octet-stream',
+      'Content-Length': size,
+      // The page's address carries the token: no copy of the page is kept.
+      'Cache-Control': type === '.html' ? 'no-store' : 'public, max-age=3600',
     });
-    if (req.method === 'HEAD') {
+    if (req.method === 'HEAD' || size === 0) {
+      await handle.close();
       res.end();
       return;
     }
-    createReadStream(file)
-      .on('error', () => res.destroy())
-      .pipe(res);
+    // pipeline: a reader that goes away mid-file also closes the file.
+    pipeline(handle.createReadStream({ end: size - 1 }), res, () => undefined);
   }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const clients = new Set<WebSocket>();
+  // Any page or program on the machine can knock; its knocking must not fill the log.
+  const refusalLog = rateLimitedLog(log, {
+    lines: REFUSAL_LOG_LINES,
+    windowMs: REFUSAL_LOG_WINDOW_MS,
+    summary: (count) => `… ${count} more refused channel connections not logged`,
+  });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy()); // a peer resetting mid-handshake is no crash
     const refuse = (reason: string) => {
-      log(
+      refusalLog.log(
         `Refused a channel connection (${reason}) from origin ${quoteForLog(req.headers.origin)}`,
       );
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -275,9 +359,23 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
 
   function onClient(ws: WebSocket): void {
+    const gates: Gates = {
+      probes: new Gate(CHANNEL_LIMITS.probes.running, CHANNEL_LIMITS.probes.waiting, 'TCP probes'),
+      httpGets: new Gate(
+        CHANNEL_LIMITS.httpGets.running,
+        CHANNEL_LIMITS.httpGets.waiting,
+        'HTTP requests',
+      ),
+    };
+    const gone = () => {
+      clients.delete(ws);
+      // Nothing more starts for a page that left; what runs ends by its time limit.
+      gates.probes.close();
+      gates.httpGets.close();
+    };
     clients.add(ws);
-    ws.on('close', () => clients.delete(ws));
-    ws.on('error', () => clients.delete(ws));
+    ws.on('close', gone);
+    ws.on('error', gone);
     ws.on('message', (data: RawData, isBinary: boolean) => {
       const reply = (body: object) => {
         if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(body));
@@ -294,7 +392,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         reply({ id, ok: false, error: (error as Error).message });
         return;
       }
-      handle(request).then(
+      handle(request, gates).then(
         ({ result, after }) => {
           reply({ id: request.id, ok: true, result });
           after?.();
@@ -310,7 +408,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
   }
 
-  async function handle(request: Request): Promise<{ result: unknown; after?: () => void }> {
+  async function handle(
+    request: Request,
+    gates: Gates,
+  ): Promise<{ result: unknown; after?: () => void }> {
     const { channel, method, args } = request;
     const key = `${channel}.${method}`;
     switch (key) {
@@ -343,15 +444,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         // The reply first, then the stage it asked for.
         return { result: null, after: () => engine.refresh() };
       case 'http.get':
-        return { result: await httpGet(args) };
+        return { result: await httpGet(args, gates.httpGets) };
       case 'tcp.probe':
-        return { result: await tcpProbe(args) };
+        return { result: await tcpProbe(args, gates.probes) };
       default:
         throw new RequestError(`Unknown channel or method: ${quoteForLog(key)}`);
     }
   }
 
-  async function httpGet(args: Record<string, unknown>): Promise<HttpResponse> {
+  async function httpGet(args: Record<string, unknown>, gate: Gate): Promise<HttpResponse> {
     const { url, headers, timeoutMs } = args;
     const normalized = typeof url === 'string' ? normalizeUrl(url) : undefined;
     const permitted = new Set(permittedUrls().map(normalizeUrl));
@@ -376,15 +477,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (timeoutMs !== undefined && !intIn(timeoutMs, 1, MAX_HTTP_TIMEOUT_MS)) {
       throw new RequestError(`"timeoutMs" must be a whole number from 1 to ${MAX_HTTP_TIMEOUT_MS}`);
     }
-    const response = await network.httpGet(normalized, {
-      headers: sendHeaders,
-      timeoutMs: timeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS,
-    });
+    const response = await gate.run(() =>
+      network.httpGet(normalized, {
+        headers: sendHeaders,
+        timeoutMs: timeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS,
+      }),
+    );
     return { status: response.status, body: response.body };
   }
 
   async function tcpProbe(
     args: Record<string, unknown>,
+    gate: Gate,
   ): Promise<{ connectMs: number; closeError: string | null }> {
     const { host, port: probePort, timeoutMs } = args;
     if (typeof host !== 'string' || !/^[A-Za-z0-9.:[\]-]{1,253}$/.test(host)) {
@@ -396,14 +500,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         `"timeoutMs" must be a whole number from 1 to ${MAX_PROBE_TIMEOUT_MS}`,
       );
     }
-    const connection = await network.tcpConnect(host, probePort, timeoutMs);
-    let closeError: string | null = null;
-    try {
-      await connection.close();
-    } catch (error) {
-      closeError = error instanceof Error ? error.message : String(error);
-    }
-    return { connectMs: connection.connectMs, closeError };
+    // The place is held until the probe's socket is closed again.
+    return gate.run(async () => {
+      const connection = await network.tcpConnect(host, probePort, timeoutMs);
+      let closeError: string | null = null;
+      try {
+        await connection.close();
+      } catch (error) {
+        closeError = error instanceof Error ? error.message : String(error);
+      }
+      return { connectMs: connection.connectMs, closeError };
+    });
   }
 
   try {
@@ -422,6 +529,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     token,
     close: async () => {
       unsubscribe();
+      refusalLog.close();
       for (const ws of clients) ws.terminate();
       await new Promise<void>((done) => wss.close(() => done()));
       server.closeAllConnections();
