@@ -10,11 +10,13 @@ import { AppLocalizationsScope } from '../src/l10n/app_localizations';
 import { installPlatform, resetPlatform } from '../src/platform';
 import { createFakeEngine } from '../src/testing/fake_engine';
 import type { BannerAdHandle } from '../src/platform/ports';
+import { VpnEngine } from '../src/services/vpn_engine';
 import { VpnGateServer } from '../src/services/vpngate_service';
 import { HomeController } from '../src/screens/home_controller';
 import { DialogPresenter } from '../src/screens/home_dialogs';
 import { HomeView } from '../src/screens/home_screen';
-import { ROOT_METRICS, memoryStorage, renderCounts } from '../src/screens/home_test_fixtures';
+import { ROOT_METRICS, renderCounts } from '../src/screens/home_test_fixtures';
+import { memoryStorage } from '../src/testing/app_services';
 
 jest.mock('../src/screens/country_card', () =>
   jest.requireActual('../src/screens/home_test_fixtures').countedCountryCardModule(),
@@ -106,6 +108,7 @@ test('home screen redraws', async () => {
       pressAgainToExit: '',
       selectServerFirst: '',
     }),
+    engine: VpnEngine,
     ads: {
       isRewardedAdReady: () => false,
       showRewardedAd: (action) => action(),
@@ -118,6 +121,8 @@ test('home screen redraws', async () => {
     // The address fetch after "connected" is not what is measured here.
     delay: () => new Promise(() => undefined),
     requestNotificationPermission: () => Promise.resolve(false),
+    exitApp: () => undefined,
+    now: () => 0,
   });
 
   const mountStart = process.hrtime.bigint();

@@ -88,6 +88,19 @@ describe('setLocale', () => {
     expect(events).toEqual([]);
   });
 
+  test('a subscriber that throws keeps neither the others nor the caller from the new choice', async () => {
+    const fake = fakeStore();
+    const holder = new LanguageProvider(fake.store);
+    holder.subscribe(() => {
+      throw new Error('broken screen');
+    });
+    holder.subscribe(() => fake.events.push(`notify ${holder.locale?.languageCode}`));
+    const done = holder.setLocale(german);
+    fake.finishSave();
+    await expect(done).resolves.toBeUndefined();
+    expect(fake.events).toEqual(['save de', 'saved de', 'notify de']);
+  });
+
   test('a failed store keeps the new choice, notifies nobody and rejects', async () => {
     const { holder, events, failSave } = holderWith();
     const done = holder.setLocale(german);

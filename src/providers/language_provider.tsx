@@ -8,6 +8,7 @@
 import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import { L10n, supportedLocale, type Locale } from '../l10n/l10n';
+import { Store } from '../lib/store';
 import { devLog } from '../services/dev_log';
 import { StorageService } from '../services/storage_service';
 
@@ -19,8 +20,11 @@ export interface LanguageStore {
 
 export class LanguageProvider {
   private _locale: Locale | undefined;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
+  /** The snapshot is a count of notifications; the choice itself is `locale`. */
+  private readonly _version = new Store(0, {
+    // One broken subscriber must not keep the others on the old language.
+    onListenerError: (error) => devLog(`Language listener failed: ${String(error)}`),
+  });
   private readonly _store: LanguageStore;
 
   constructor(store: LanguageStore = StorageService) {
@@ -34,7 +38,7 @@ export class LanguageProvider {
 
   /** Grows by one on every notification (a snapshot for `useSyncExternalStore`). */
   get version(): number {
-    return this._version;
+    return this._version.getSnapshot();
   }
 
   /**
@@ -74,23 +78,10 @@ export class LanguageProvider {
   }
 
   /** Registers a listener for every notification; returns the unsubscribe function. */
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this._version.subscribe(listener);
 
   private _notify(): void {
-    this._version++;
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        // One broken subscriber must not keep the others on the old language.
-        devLog(`Language listener failed: ${String(error)}`);
-      }
-    }
+    this._version.update((version) => version + 1);
   }
 }
 

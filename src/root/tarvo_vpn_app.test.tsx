@@ -3,6 +3,9 @@ import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { LanguageProvider, LanguageProviderScope } from '../providers/language_provider';
+import { VpnGateServer } from '../services/vpngate_service';
+import { testAppServices } from '../testing/app_services';
+import type { AppServices } from './services';
 import { TarvoVpnApp } from './tarvo_vpn_app';
 
 jest.mock(
@@ -31,10 +34,10 @@ function holder(saved?: string) {
   });
 }
 
-function renderApp(provider: LanguageProvider) {
+function renderApp(provider: LanguageProvider, services?: AppServices) {
   return render(
     <LanguageProviderScope provider={provider}>
-      <TarvoVpnApp />
+      <TarvoVpnApp services={services} />
     </LanguageProviderScope>,
   );
 }
@@ -68,5 +71,22 @@ test('choosing Arabic later flips the direction in place, without a restart', as
   await act(() => provider.setLocale({ languageCode: 'ar' }));
   expect(direction()).toBe('rtl');
   expect(screen.getByText('Tarvo VPN', { includeHiddenElements: true })).toBeTruthy();
+  unmount();
+});
+
+test('every page works with the services the root holds, not with ones of its own', async () => {
+  const relay = new VpnGateServer('jp1', '192.0.2.1', 'JP', 'Japan', 10, 1000, 'op', 'remote x');
+  const services = testAppServices({
+    storage: { init: jest.fn(() => Promise.resolve()), getCachedServers: () => [relay] },
+    relays: { fetchAndTestServers: jest.fn(() => new Promise<VpnGateServer[]>(() => undefined)) },
+  });
+  const { unmount } = renderApp(holder(), services);
+  expect(services.storage.init).toHaveBeenCalledTimes(1);
+
+  // The start-up screen hands the cached relay over; the home screen shows it
+  // and reloads in the background through the same relay directory.
+  await act(() => jest.advanceTimersByTimeAsync(3000));
+  expect(screen.getByTestId('country-card-Japan')).toBeTruthy();
+  expect(services.relays.fetchAndTestServers).toHaveBeenCalledTimes(1);
   unmount();
 });

@@ -1,5 +1,6 @@
-// The application root: theme, fonts, the language in force with its reading
-// direction, the page history and the one notice area. It keeps no state of
+// The application root: the app's services, theme, fonts, the language in
+// force with its reading direction, the page history and the one notice area.
+// Besides the services, built once on the first drawing, it keeps no state of
 // its own; everything is derived from the language holder at every redraw, so
 // a new language applies to every screen at once.
 import { NavigationContainer } from '@react-navigation/native';
@@ -10,7 +11,7 @@ import {
 } from '@react-navigation/stack';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Easing, StyleSheet, View, type ViewProps } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -18,6 +19,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { AppLocalizationsScope, resolveLocale } from '../l10n/app_localizations';
 import { useDeviceLocales } from '../l10n/device_locales';
 import { isRtl, L10n, localeToString, type Locale } from '../l10n/l10n';
+import { platform } from '../platform';
 import { useLanguageProvider } from '../providers/language_provider';
 import { HomeScreen } from '../screens/home_screen';
 import { LicensesScreen } from '../screens/licenses_screen';
@@ -28,6 +30,8 @@ import { appTheme, navigationTheme } from '../theme/app_theme';
 import { colors } from '../theme/colors';
 import { robotoFontFiles } from '../theme/fonts';
 import { NoticeHost } from '../widgets/notice_host';
+import { createAppServices, type AppServices } from './services';
+import { AppServicesScope } from './services_scope';
 
 export const APP_TITLE = 'Tarvo VPN';
 
@@ -67,7 +71,13 @@ const screenOptions: StackNavigationOptions = {
 
 const documentTitle = { formatter: () => APP_TITLE };
 
-export function TarvoVpnApp() {
+export function TarvoVpnApp({
+  services,
+}: {
+  /** The services the screens use; the installed platform's by default. */
+  services?: AppServices;
+}) {
+  const [appServices] = useState(() => services ?? createAppServices(platform()));
   const languages = useLanguageProvider();
   const deviceLocales = useDeviceLocales();
   const locale = resolveLocale(languages.locale, deviceLocales, L10n.all);
@@ -81,18 +91,20 @@ export function TarvoVpnApp() {
             <StatusBar style="light" />
             {/* Roboto first; should the files fail to load, go on with the system font. */}
             {fontsLoaded || fontError !== null ? (
-              <NavigationContainer
-                theme={navigationTheme}
-                documentTitle={documentTitle}
-                direction={isRtl(locale) ? 'rtl' : 'ltr'}
-              >
-                <Stack.Navigator initialRouteName="Splash" screenOptions={screenOptions}>
-                  <Stack.Screen name="Splash" component={SplashScreen} />
-                  <Stack.Screen name="Home" component={HomeScreen} options={homeOptions} />
-                  <Stack.Screen name="Settings" component={SettingsScreen} />
-                  <Stack.Screen name="Licenses" component={LicensesScreen} />
-                </Stack.Navigator>
-              </NavigationContainer>
+              <AppServicesScope services={appServices}>
+                <NavigationContainer
+                  theme={navigationTheme}
+                  documentTitle={documentTitle}
+                  direction={isRtl(locale) ? 'rtl' : 'ltr'}
+                >
+                  <Stack.Navigator initialRouteName="Splash" screenOptions={screenOptions}>
+                    <Stack.Screen name="Splash" component={SplashScreen} />
+                    <Stack.Screen name="Home" component={HomeScreen} options={homeOptions} />
+                    <Stack.Screen name="Settings" component={SettingsScreen} />
+                    <Stack.Screen name="Licenses" component={LicensesScreen} />
+                  </Stack.Navigator>
+                </NavigationContainer>
+              </AppServicesScope>
             ) : null}
             <NoticeHost />
           </DirectionRoot>

@@ -11,7 +11,7 @@ import { useToolkitTexts } from '../l10n/toolkit_texts';
 import type { VpnGateServer } from '../services/vpngate_service';
 import { colors } from '../theme/colors';
 import { USE_NATIVE_DRIVER } from '../widgets/connection_status';
-import { shownLatency } from './home_controller';
+import { shownLatency } from './relay_list_model';
 import { Chip, GOLD, MUTED_WHITE, ServerRow } from './server_row';
 
 export const EXPAND_MS = 200;

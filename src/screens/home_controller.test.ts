@@ -1,18 +1,17 @@
 import type { BannerAdHandle, HttpResponse } from '../platform/ports';
 import { installPlatform, resetPlatform } from '../platform';
 import { createFakeEngine } from '../testing/fake_engine';
+import { VpnEngine } from '../services/vpn_engine';
 import { VpnGateServer } from '../services/vpngate_service';
 import { deferred } from '../testing/deferred';
+import { connectionStatusFor, stageLine } from './engine_stage';
 import {
   HomeController,
-  connectionStatusFor,
-  groupServersByCountry,
-  orderCountries,
-  stageLine,
   type HomeControllerDeps,
   type HomeDialog,
   type HomeNotice,
 } from './home_controller';
+import { orderCountries } from './relay_list_model';
 
 const TEXTS = {
   downloadingServers: 'Downloading server list...',
@@ -159,6 +158,7 @@ function setup(initial?: VpnGateServer[], overrides: Partial<HomeControllerDeps>
   const controller = new HomeController(initial, {
     presenter,
     texts: () => TEXTS,
+    engine: VpnEngine,
     ads,
     storage,
     relays,
@@ -178,6 +178,9 @@ function setup(initial?: VpnGateServer[], overrides: Partial<HomeControllerDeps>
 
   return {
     controller,
+    /** The country order the list draws now. */
+    orderedCountries: () =>
+      orderCountries(controller.snapshot.groupedServers, (h) => controller.isFavorite(h)),
     log,
     fake,
     ads,
@@ -586,75 +589,21 @@ describe('silent reload', () => {
 });
 
 describe('grouping and order', () => {
-  test.each([
-    {
-      name: 'first-met country order, latency inside a group, 999 when unmeasured',
-      relays: [
-        relay('j80', 'Japan', 80),
-        relay('k1', 'Korea', 5),
-        relay('jx', 'Japan', undefined, 1),
-        relay('j30', 'Japan', 30),
-      ],
-      favorites: [],
-      groups: { Japan: ['j30', 'j80', 'jx'], Korea: ['k1'] },
-    },
-    {
-      name: 'favourites first, then latency',
-      relays: [relay('j30', 'Japan', 30), relay('j80', 'Japan', 80), relay('j50', 'Japan', 50)],
-      favorites: ['j80', 'j50'],
-      groups: { Japan: ['j50', 'j80', 'j30'] },
-    },
-    {
-      name: 'country names are matched exactly',
-      relays: [relay('a', 'Japan'), relay('b', 'japan'), relay('c', 'Japan ')],
-      favorites: [],
-      groups: { Japan: ['a'], japan: ['b'], 'Japan ': ['c'] },
-    },
-  ])('$name', ({ relays, favorites, groups }) => {
-    const fav = new Set<string>(favorites);
-    const grouped = groupServersByCountry(relays, (h) => fav.has(h));
-    const asNames = Object.fromEntries(
-      [...grouped].map(([country, list]) => [country, list.map((s) => s.hostName)]),
-    );
-    expect(asNames).toEqual(groups);
-    expect(Object.keys(asNames)).toEqual(Object.keys(groups));
-  });
-
-  test.each([
-    [
-      ['United States', 'Korea Republic of', 'Japan'],
-      [],
-      ['Japan', 'Korea Republic of', 'United States'],
-    ],
-    [['japan', 'Zambia', 'Japan'], [], ['Japan', 'Zambia', 'japan']],
-    [['Japan', 'Jap'], [], ['Jap', 'Japan']],
-    [['Ürün', 'Zambia', 'Åland'], [], ['Zambia', 'Åland', 'Ürün']],
-    [
-      ['Japan', 'Korea', 'Peru', 'Chile'],
-      ['Peru', 'Korea'],
-      ['Korea', 'Peru', 'Chile', 'Japan'],
-    ],
-  ])('countries %j with favourites in %j are ordered %j', (countries, favoriteCountries, order) => {
-    const groups = new Map(countries.map((c) => [c, [relay(`h-${c}`, c)]]));
-    const fav = new Set(favoriteCountries.map((c) => `h-${c}`));
-    expect(orderCountries(groups, (h) => fav.has(h))).toEqual(order);
-  });
-
   test('a favourite toggle moves the relay to the top of its group and its country first', async () => {
     const j80 = relay('j80', 'Japan', 80);
     const list = [relay('c1', 'Chile', 10), relay('j30', 'Japan', 30), j80];
     const t = setup(list);
     t.controller.start();
-    expect(t.controller.orderedCountries()).toEqual(['Chile', 'Japan']);
+    expect(t.orderedCountries()).toEqual(['Chile', 'Japan']);
     const before = t.controller.snapshot.groupedServers;
-    await t.controller._toggleFavorite(j80);
+    await t.controller.toggleFavorite(j80);
     const grouped = t.controller.snapshot.groupedServers;
     expect(grouped).not.toBe(before);
     expect(grouped.get('Japan')?.map((s) => s.hostName)).toEqual(['j80', 'j30']);
-    expect(t.controller.orderedCountries()).toEqual(['Japan', 'Chile']);
+    expect(t.orderedCountries()).toEqual(['Japan', 'Chile']);
 
-    await t.controller._toggleFavorite(j80);
-    expect(t.controller.orderedCountries()).toEqual(['Chile', 'Japan']);
+    await t.controller.toggleFavorite(j80);
+    expect(t.orderedCountries()).toEqual(['Chile', 'Japan']);
   });
 
   test('a failed favourite write does not regroup', async () => {
@@ -662,7 +611,7 @@ describe('grouping and order', () => {
     t.controller.start();
     t.storage.failWrites = true;
     const before = t.controller.snapshot;
-    await t.controller._toggleFavorite(t.controller.snapshot.servers[0]);
+    await t.controller.toggleFavorite(t.controller.snapshot.servers[0]);
     expect(t.controller.snapshot).toBe(before);
   });
 

@@ -6,9 +6,10 @@ import { useSyncExternalStore } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { useAppLocalizations, type AppLocalizations } from '../l10n/app_localizations';
+import { Store } from '../lib/store';
 import { colors } from '../theme/colors';
 import { ACCENT_FILL } from '../widgets/fills';
-import type { HomeDialog } from './home_controller';
+import type { HomeDialog } from './home_state';
 
 interface OpenDialog {
   readonly dialog: HomeDialog;
@@ -17,42 +18,30 @@ interface OpenDialog {
 
 /** Holds the one open dialog. Asking again while one is open closes the first as cancelled. */
 export class DialogPresenter {
-  private _open: OpenDialog | undefined;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _store = new Store<OpenDialog | undefined>(undefined);
 
   get open(): OpenDialog | undefined {
-    return this._open;
+    return this._store.getSnapshot();
   }
 
-  getSnapshot = (): OpenDialog | undefined => this._open;
+  getSnapshot = (): OpenDialog | undefined => this._store.getSnapshot();
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this._store.subscribe(listener);
 
   confirm = (dialog: HomeDialog): Promise<boolean> => {
-    this._open?.answer(false);
+    this.open?.answer(false);
     return new Promise<boolean>((resolve) => {
       const entry: OpenDialog = {
         dialog,
         answer: (yes) => {
-          if (this._open !== entry) return;
-          this._open = undefined;
-          this._notify();
+          if (this.open !== entry) return;
+          this._store.set(undefined);
           resolve(yes);
         },
       };
-      this._open = entry;
-      this._notify();
+      this._store.set(entry);
     });
   };
-
-  private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
-  }
 }
 
 interface DialogTexts {

@@ -7,7 +7,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import { useToolkitTexts } from '../l10n/toolkit_texts';
 import { colors, withAlpha } from '../theme/colors';
-import { stageLine } from './home_controller';
+import { stageLine } from './engine_stage';
 
 const logo = require('../../assets/icon.png');
 

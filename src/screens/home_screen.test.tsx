@@ -6,14 +6,16 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppLocalizationsScope } from '../l10n/app_localizations';
 import { installPlatform, resetPlatform } from '../platform';
+import { AppServicesScope } from '../root/services_scope';
 import { createFakeAdsSdk } from '../testing/fake_ads_sdk';
 import { createFakeEngine } from '../testing/fake_engine';
 import { adService, resetAdServiceForTests } from '../services/ad_service';
 import { VpnGateServer } from '../services/vpngate_service';
+import { testAppServices } from '../testing/app_services';
 import { deferred } from '../testing/deferred';
 import { NoticeHost, notices } from '../widgets/notice_host';
 import { HomeScreen, type HomeNavigation } from './home_screen';
-import { ROOT_METRICS, memoryStorage, renderCounts } from './home_test_fixtures';
+import { ROOT_METRICS, renderCounts } from './home_test_fixtures';
 
 // Counts how often cards and rows actually draw (their memo stays as it is).
 jest.mock('./country_card', () =>
@@ -78,25 +80,25 @@ async function show(initial: VpnGateServer[] | undefined, { adReady = false } = 
     return { remove: () => (backPress = undefined) };
   });
 
+  // The real engine bridge and ad service over the fakes installed above.
+  const services = testAppServices({
+    relays: {
+      fetchAndTestServers: ({ onProgress } = {}) => {
+        const done = deferred<VpnGateServer[]>();
+        loads.push({ onProgress, done });
+        return done.promise;
+      },
+    },
+    http: { get: () => Promise.resolve({ status: 200, body: '203.0.113.9' }) },
+    permissions: { requestNotificationPermission: () => Promise.resolve(false) },
+    exit: { exitApp },
+  });
+
   render(
     <Root>
-      <HomeScreen
-        navigation={navigation}
-        route={{ params: { initialServers: initial } }}
-        deps={{
-          storage: memoryStorage(),
-          relays: {
-            fetchAndTestServers: ({ onProgress } = {}) => {
-              const done = deferred<VpnGateServer[]>();
-              loads.push({ onProgress, done });
-              return done.promise;
-            },
-          },
-          http: { get: () => Promise.resolve({ status: 200, body: '203.0.113.9' }) },
-          requestNotificationPermission: () => Promise.resolve(false),
-          exitApp,
-        }}
-      />
+      <AppServicesScope services={services}>
+        <HomeScreen navigation={navigation} route={{ params: { initialServers: initial } }} />
+      </AppServicesScope>
     </Root>,
   );
   return {

@@ -26,6 +26,8 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppLocalizations } from '../l10n/app_localizations';
+import type { AppServices } from '../root/services';
+import { useAppServices } from '../root/services_scope';
 import type { VpnGateServer } from '../services/vpngate_service';
 import { colors } from '../theme/colors';
 import { BannerView } from '../widgets/banner_view';
@@ -33,14 +35,11 @@ import { ConnectionButton } from '../widgets/connection_button';
 import { notices } from '../widgets/notice_host';
 import { StatusIndicator } from '../widgets/status_indicator';
 import { CountryCard } from './country_card';
-import {
-  connectionStatusFor,
-  HomeController,
-  type HomeControllerDeps,
-  type HomeState,
-} from './home_controller';
+import { connectionStatusFor } from './engine_stage';
+import { HomeController, type HomeControllerDeps } from './home_controller';
 import { DialogPresenter, HomeDialogs } from './home_dialogs';
 import { HomeHeader, ListHeading } from './home_header';
+import type { HomeState } from './home_state';
 import { countryItems, ErrorView, LoadingView, type CountryItem } from './server_list';
 
 export interface HomeScreenParams {
@@ -57,11 +56,24 @@ export interface HomeNavigation {
 export interface HomeScreenProps {
   navigation: HomeNavigation;
   route: { params?: HomeScreenParams };
-  /** Collaborators to use instead of the real ones (tests, benchmarks, demo builds). */
-  deps?: Omit<HomeControllerDeps, 'presenter' | 'texts'>;
 }
 
-export function HomeScreen({ navigation, route, deps }: HomeScreenProps) {
+/** What the home screen's state class reaches, out of the app's services. */
+function homeCollaborators(services: AppServices): Omit<HomeControllerDeps, 'presenter' | 'texts'> {
+  return {
+    engine: services.engine,
+    ads: services.ads,
+    storage: services.storage,
+    relays: services.relays,
+    http: services.http,
+    requestNotificationPermission: () => services.permissions.requestNotificationPermission(),
+    exitApp: () => services.exit.exitApp(),
+    now: () => services.clock.now(),
+  };
+}
+
+export function HomeScreen({ navigation, route }: HomeScreenProps) {
+  const services = useAppServices();
   const catalogue = useAppLocalizations();
   const textsRef = useRef(catalogue);
   useLayoutEffect(() => {
@@ -72,7 +84,7 @@ export function HomeScreen({ navigation, route, deps }: HomeScreenProps) {
   const [controller] = useState(
     () =>
       new HomeController(route.params?.initialServers, {
-        ...deps,
+        ...homeCollaborators(services),
         presenter: { confirm: dialogs.confirm, notify: (notice) => notices.show(notice) },
         texts: () => textsRef.current,
       }),
@@ -248,7 +260,7 @@ function HomeList({
           expanded={selectedCountry === item.country}
           onToggle={controller.toggleCountry}
           onSelect={controller._selectServer}
-          onToggleFavorite={controller._toggleFavorite}
+          onToggleFavorite={controller.toggleFavorite}
         />
       );
     },

@@ -1,6 +1,4 @@
 // Shared by the home screen's tests and its redraw benchmark; not part of the app.
-import type { VpnGateServer } from '../services/vpngate_service';
-
 /**
  * How often country cards and relay rows actually drew. A test mocks the two
  * modules with `countedCountryCardModule()` / `countedServerRowModule()`:
@@ -31,17 +29,3 @@ export const ROOT_METRICS = {
   frame: { x: 0, y: 0, width: 400, height: 900 },
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
-
-/** The home screen's storage with favourites in memory; other writes succeed and keep nothing. */
-export function memoryStorage() {
-  const favorites = new Set<string>();
-  return {
-    isFavorite: (h: string) => favorites.has(h),
-    toggleFavorite: async (s: VpnGateServer) => {
-      if (!favorites.delete(s.hostName)) favorites.add(s.hostName);
-      return favorites.has(s.hostName);
-    },
-    saveLastServer: () => Promise.resolve(),
-    cacheServers: () => Promise.resolve(),
-  };
-}

@@ -4,7 +4,8 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AppLocalizationsScope } from '../l10n/app_localizations';
-import { installPlatform, resetPlatform } from '../platform';
+import { AppServicesScope } from '../root/services_scope';
+import { testAppServices } from '../testing/app_services';
 import { deferred } from '../testing/deferred';
 import { LICENSES_ASSET, LicensesScreen } from './licenses_screen';
 
@@ -13,7 +14,7 @@ const Stack = createStackNavigator();
 /** The page with its asset reader answering `read`; the names asked for are kept. */
 function renderPage(read: (name: string) => Promise<string>) {
   const asked: string[] = [];
-  installPlatform({
+  const services = testAppServices({
     assets: {
       readText: (name) => {
         asked.push(name);
@@ -22,13 +23,15 @@ function renderPage(read: (name: string) => Promise<string>) {
     },
   });
   render(
-    <AppLocalizationsScope locale={{ languageCode: 'en' }}>
-      <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-          <Stack.Screen name="Licenses" component={LicensesScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </AppLocalizationsScope>,
+    <AppServicesScope services={services}>
+      <AppLocalizationsScope locale={{ languageCode: 'en' }}>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Screen name="Licenses" component={LicensesScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </AppLocalizationsScope>
+    </AppServicesScope>,
   );
   return asked;
 }
@@ -36,10 +39,7 @@ function renderPage(read: (name: string) => Promise<string>) {
 const flush = () => act(async () => undefined);
 
 beforeEach(() => jest.useFakeTimers());
-afterEach(() => {
-  resetPlatform();
-  jest.useRealTimers();
-});
+afterEach(() => jest.useRealTimers());
 
 test('shows a loading state until the packaged list is read, then the rows, each opening its text', async () => {
   const reading = deferred<string>();

@@ -21,9 +21,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useActiveLocale } from '../l10n/app_localizations';
 import { isRtl } from '../l10n/l10n';
-import { platform } from '../platform';
-import { devLog } from '../services/dev_log';
 import { useToolkitTexts } from '../l10n/toolkit_texts';
+import type { AssetsPort } from '../platform/ports';
+import { useAppServices } from '../root/services_scope';
 import { colors, withAlpha } from '../theme/colors';
 import { PageHeader } from './page_header';
 import { APP_NAME, APP_VERSION } from './settings_controller';
@@ -53,9 +53,9 @@ function parseLicenses(text: string): readonly LicenseEntry[] {
   return value;
 }
 
-/** Reads the packaged list through the platform's asset reader. */
-async function readPackagedLicenses(): Promise<readonly LicenseEntry[]> {
-  return parseLicenses(await platform().assets.readText(LICENSES_ASSET));
+/** Reads the packaged list through the asset reader. */
+async function readPackagedLicenses(assets: AssetsPort): Promise<readonly LicenseEntry[]> {
+  return parseLicenses(await assets.readText(LICENSES_ASSET));
 }
 
 type Loading =
@@ -117,6 +117,7 @@ function AppHead() {
 }
 
 export function LicensesScreen() {
+  const { assets, log } = useAppServices();
   const navigation = useNavigation<StackNavigationProp<ParamListBase>>();
   const toolkit = useToolkitTexts();
   const rtl = isRtl(useActiveLocale());
@@ -127,19 +128,19 @@ export function LicensesScreen() {
   // has closed is dropped.
   useEffect(() => {
     let live = true;
-    readPackagedLicenses().then(
+    readPackagedLicenses(assets).then(
       (entries) => {
         if (live) setLoading({ kind: 'ready', entries });
       },
       (error: unknown) => {
-        devLog(`Licence list could not be read: ${String(error)}`);
+        log.log(`Licence list could not be read: ${String(error)}`);
         if (live) setLoading({ kind: 'failed' });
       },
     );
     return () => {
       live = false;
     };
-  }, []);
+  }, [assets, log]);
 
   useFocusEffect(
     useCallback(() => {

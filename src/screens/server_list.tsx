@@ -8,7 +8,7 @@ import { ProgressBar } from 'react-native-paper';
 import type { VpnGateServer } from '../services/vpngate_service';
 import { colors } from '../theme/colors';
 import { ACCENT_FILL } from '../widgets/fills';
-import { orderCountries } from './home_controller';
+import { orderCountries } from './relay_list_model';
 
 export interface CountryItem {
   readonly country: string;

@@ -10,7 +10,7 @@ import { useToolkitTexts } from '../l10n/toolkit_texts';
 import type { VpnGateServer } from '../services/vpngate_service';
 import { colors, withAlpha } from '../theme/colors';
 import { WordBreak } from '../widgets/word_break';
-import { shownLatency } from './home_controller';
+import { shownLatency } from './relay_list_model';
 
 export const GOLD = '#FFD700';
 export const YELLOW = '#FFD93D';

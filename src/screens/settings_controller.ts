@@ -4,6 +4,7 @@
 // constructor, so the page's rules can be driven without a screen.
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { Locale } from '../l10n/l10n';
+import { Store } from '../lib/store';
 import { colors } from '../theme/colors';
 
 /** The packaged privacy policy, by its packaged name. */
@@ -58,31 +59,25 @@ export interface SettingsSnapshot {
 
 export class SettingsController {
   private readonly _deps: SettingsCollaborators;
-  /** Read once, when the page opens. */
-  private readonly _favoritesCount: number;
-  private _dialog: SettingsDialog | undefined;
   private _shown = false;
   /** The about box gave way to the licence page and comes back after it. */
   private _aboutAfterLicenses = false;
-  private _snapshot: SettingsSnapshot;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _store: Store<SettingsSnapshot>;
 
   constructor(deps: SettingsCollaborators) {
     this._deps = deps;
-    this._favoritesCount = deps.favorites().length;
-    this._snapshot = { favoritesCount: this._favoritesCount, dialog: undefined };
+    // The favourites count is read once, when the page opens.
+    this._store = new Store<SettingsSnapshot>({
+      favoritesCount: deps.favorites().length,
+      dialog: undefined,
+    });
   }
 
   get snapshot(): SettingsSnapshot {
-    return this._snapshot;
+    return this._store.getSnapshot();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this._store.subscribe(listener);
 
   /** The page is on screen (mounted). */
   attach(): void {
@@ -126,7 +121,7 @@ export class SettingsController {
 
   /** The about box's licences button: the box steps aside for the licence page. */
   _openLicenses(): void {
-    this._aboutAfterLicenses = this._dialog?.kind === 'about';
+    this._aboutAfterLicenses = this.snapshot.dialog?.kind === 'about';
     this._setDialog(undefined);
   }
 
@@ -167,9 +162,8 @@ export class SettingsController {
   }
 
   private _setDialog(dialog: SettingsDialog | undefined): void {
-    if (dialog === this._dialog) return;
-    this._dialog = dialog;
-    this._snapshot = { favoritesCount: this._favoritesCount, dialog };
-    for (const listener of [...this._listeners]) listener();
+    const current = this.snapshot;
+    if (dialog === current.dialog) return;
+    this._store.set({ favoritesCount: current.favoritesCount, dialog });
   }
 }

@@ -13,27 +13,33 @@ import {
   LanguageProviderScope,
   useLanguageProvider,
 } from '../providers/language_provider';
-import { installPlatform, resetPlatform } from '../platform';
+import { installPlatform, platform, resetPlatform } from '../platform';
+import { createAppServices, type AppServices } from '../root/services';
+import { AppServicesScope } from '../root/services_scope';
 import { StorageService } from '../services/storage_service';
 import { VpnGateServer } from '../services/vpngate_service';
+import { testAppServices } from '../testing/app_services';
 import { deferred } from '../testing/deferred';
 import { colors } from '../theme/colors';
 import { NoticeHost, notices } from '../widgets/notice_host';
 import { LICENSES_ASSET, LicensesScreen } from './licenses_screen';
-import type { SettingsCollaborators } from './settings_controller';
 import { SettingsScreen } from './settings_screen';
 
-/** Favourites and cache as the storage service would hold them. */
-function fakeCollaborators(overrides: Partial<SettingsCollaborators> = {}) {
-  const favorites: string[] = [];
-  const collaborators: SettingsCollaborators = {
-    favorites: () => [...favorites],
-    clearCache: jest.fn(() => Promise.resolve()),
-    readText: jest.fn(() => Promise.resolve('<h1>Policy</h1>\n<p>Nothing &amp; nobody</p>')),
-    noticeArea: () => notices,
-    ...overrides,
-  };
-  return { favorites, collaborators };
+/** No favourites, a cache that clears, and the packaged policy as `readText` gives it. */
+function fakeServices(
+  overrides: {
+    clearCache?: () => Promise<void>;
+    readText?: (name: string) => Promise<string>;
+  } = {},
+): AppServices {
+  return testAppServices({
+    storage: { clearCache: overrides.clearCache ?? jest.fn(() => Promise.resolve()) },
+    assets: {
+      readText:
+        overrides.readText ??
+        jest.fn(() => Promise.resolve('<h1>Policy</h1>\n<p>Nothing &amp; nobody</p>')),
+    },
+  });
 }
 
 function languageHolder() {
@@ -71,7 +77,7 @@ function Home() {
 const Stack = createStackNavigator();
 
 function renderApp(
-  collaborators: SettingsCollaborators,
+  services: AppServices,
   holder: LanguageProvider,
   device: Locale[] = [{ languageCode: 'en' }],
 ) {
@@ -79,15 +85,15 @@ function renderApp(
     <LanguageProviderScope provider={holder}>
       <Localized device={device}>
         <PaperProvider>
-          <NavigationContainer>
-            <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-              <Stack.Screen name="Home" component={Home} />
-              <Stack.Screen name="Settings">
-                {() => <SettingsScreen collaborators={collaborators} />}
-              </Stack.Screen>
-              <Stack.Screen name="Licenses" component={LicensesScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
+          <AppServicesScope services={services}>
+            <NavigationContainer>
+              <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+                <Stack.Screen name="Home" component={Home} />
+                <Stack.Screen name="Settings" component={SettingsScreen} />
+                <Stack.Screen name="Licenses" component={LicensesScreen} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </AppServicesScope>
           <NoticeHost />
         </PaperProvider>
       </Localized>
@@ -142,22 +148,9 @@ test('the favourites count comes from storage when the page opens and stays whil
   await StorageService.init();
   const relay = (hostName: string) =>
     new VpnGateServer(hostName, '192.0.2.1', 'JP', 'Japan', 10, 1000, 'op', 'config');
-  // The running app's collaborators: no stand-ins.
+  // The running app's services: no stand-ins.
   const { holder } = languageHolder();
-  render(
-    <LanguageProviderScope provider={holder}>
-      <Localized device={[{ languageCode: 'en' }]}>
-        <PaperProvider>
-          <NavigationContainer>
-            <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-              <Stack.Screen name="Home" component={Home} />
-              <Stack.Screen name="Settings" component={SettingsScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
-      </Localized>
-    </LanguageProviderScope>,
-  );
+  renderApp(createAppServices(platform()), holder);
 
   await openSettings();
   expect(tileText('favorites')).toBe('Favorites, 0 servers');
@@ -183,14 +176,14 @@ test.each([
 ])('the language tile with %s', async (_case, choice, expected) => {
   const { holder } = languageHolder();
   if (choice) await holder.setLocale(choice);
-  renderApp(fakeCollaborators().collaborators, holder, [{ languageCode: 'es' }]);
+  renderApp(fakeServices(), holder, [{ languageCode: 'es' }]);
   await openSettings();
   expect(tileText('language')).toBe(expected);
 });
 
 test('choosing a language closes the dialog and redraws the open page in it, then marks it', async () => {
   const { holder, saved } = languageHolder();
-  renderApp(fakeCollaborators().collaborators, holder);
+  renderApp(fakeServices(), holder);
   await openSettings();
 
   fireEvent.press(screen.getByTestId('settings-tile-language'));
@@ -223,7 +216,7 @@ test('choosing a language closes the dialog and redraws the open page in it, the
 test('dismissing the language dialog changes nothing', async () => {
   const { holder, saved } = languageHolder();
   const setLocale = jest.spyOn(holder, 'setLocale');
-  renderApp(fakeCollaborators().collaborators, holder);
+  renderApp(fakeServices(), holder);
   await openSettings();
   fireEvent.press(screen.getByTestId('settings-tile-language'));
   await settle();
@@ -244,8 +237,7 @@ test('dismissing the language dialog changes nothing', async () => {
 
 test('the cleared notice appears on the accent colour after the page was left', async () => {
   const clearing = deferred<void>();
-  const { collaborators } = fakeCollaborators({ clearCache: () => clearing.promise });
-  renderApp(collaborators, languageHolder().holder);
+  renderApp(fakeServices({ clearCache: () => clearing.promise }), languageHolder().holder);
   await openSettings();
 
   fireEvent.press(screen.getByTestId('settings-tile-clear-cache'));
@@ -261,8 +253,7 @@ test('the cleared notice appears on the accent colour after the page was left', 
 test('the privacy policy shows as plain text under its English title in every language', async () => {
   const { holder } = languageHolder();
   await holder.setLocale({ languageCode: 'de' });
-  const { collaborators } = fakeCollaborators();
-  renderApp(collaborators, holder);
+  renderApp(fakeServices(), holder);
   await openSettings();
 
   expect(tileText('privacy')).toBe('Datenschutzrichtlinie, No recopilamos datos');
@@ -280,8 +271,7 @@ test('the privacy policy shows as plain text under its English title in every la
 
 test('no privacy dialog when the page was left before the text was read', async () => {
   const reading = deferred<string>();
-  const { collaborators } = fakeCollaborators({ readText: () => reading.promise });
-  renderApp(collaborators, languageHolder().holder);
+  renderApp(fakeServices({ readText: () => reading.promise }), languageHolder().holder);
   await openSettings();
 
   fireEvent.press(screen.getByTestId('settings-tile-privacy'));
@@ -295,15 +285,11 @@ test('no privacy dialog when the page was left before the text was read', async 
 
 test('the about box shows the app and leads to the licence page and back', async () => {
   const entry = { name: '@scope/pkg', version: '1.2.3', license: 'MIT', text: 'MIT text' };
-  installPlatform({
-    assets: {
-      readText: (name) =>
-        name === LICENSES_ASSET
-          ? Promise.resolve(JSON.stringify([entry]))
-          : Promise.reject(new Error(`no ${name}`)),
-    },
-  });
-  renderApp(fakeCollaborators().collaborators, languageHolder().holder);
+  const readText = (name: string) =>
+    name === LICENSES_ASSET
+      ? Promise.resolve(JSON.stringify([entry]))
+      : Promise.reject(new Error(`no ${name}`));
+  renderApp(fakeServices({ readText }), languageHolder().holder);
   await openSettings();
   expect(tileText('about')).toBe('About, Tarvo VPN v1.0.0');
 

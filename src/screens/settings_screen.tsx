@@ -19,10 +19,9 @@ import {
 } from '../l10n/app_localizations';
 import { isRtl, L10n, type Locale } from '../l10n/l10n';
 import { useToolkitTexts, type ToolkitTexts } from '../l10n/toolkit_texts';
-import { platform } from '../platform';
 import { useLanguageProvider, type LanguageProvider } from '../providers/language_provider';
-import { devLog } from '../services/dev_log';
-import { StorageService } from '../services/storage_service';
+import type { AppServices } from '../root/services';
+import { useAppServices } from '../root/services_scope';
 import { colors, withAlpha } from '../theme/colors';
 import { notices } from '../widgets/notice_host';
 import { WordBreak } from '../widgets/word_break';
@@ -39,29 +38,23 @@ import {
 
 const APP_ICON = require('../../assets/icon.png');
 
-/** What the page reaches in the running app. */
-export function appSettingsCollaborators(): SettingsCollaborators {
+/** What the page reaches, out of the app's services. */
+export function settingsCollaborators(services: AppServices): SettingsCollaborators {
   return {
-    favorites: () => StorageService.favorites,
-    clearCache: () => StorageService.clearCache(),
-    readText: (name) => platform().assets.readText(name),
+    favorites: () => services.storage.favorites,
+    clearCache: () => services.storage.clearCache(),
+    readText: (name) => services.assets.readText(name),
     noticeArea: () => notices,
-    log: devLog,
+    log: (line) => services.log.log(line),
   };
 }
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
-export function SettingsScreen({
-  collaborators,
-}: {
-  /** Replaces what the page reaches (tests); the running app's by default. */
-  collaborators?: SettingsCollaborators;
-} = {}) {
+export function SettingsScreen() {
+  const services = useAppServices();
   const navigation = useNavigation<StackNavigationProp<ParamListBase>>();
-  const [controller] = useState(
-    () => new SettingsController(collaborators ?? appSettingsCollaborators()),
-  );
+  const [controller] = useState(() => new SettingsController(settingsCollaborators(services)));
   const state = useSyncExternalStore(
     controller.subscribe,
     () => controller.snapshot,

@@ -3,6 +3,7 @@
 // relays, then hand over to the home screen. The React screen renders
 // `snapshot`; every change is one notify. Waits use the global timers, so
 // tests drive the whole sequence with fake timers.
+import { Store } from '../lib/store';
 import { devLog } from '../services/dev_log';
 
 /** What the sequence needs of the storage service. */
@@ -43,18 +44,18 @@ export const STARTUP_MAX_CONCURRENT = 10;
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class SplashController<R> {
-  private _progress = 0;
-  private _statusMessage = 'Iniciando...';
   private _cachedServers: R[] | undefined;
   private _left = false;
   private _started = false;
-  private _snapshot: SplashSnapshot = { progress: 0, statusMessage: 'Iniciando...' };
-  private readonly _listeners = new Set<() => void>();
+  private readonly _store = new Store<SplashSnapshot>({
+    progress: 0,
+    statusMessage: 'Iniciando...',
+  });
 
   constructor(private readonly _deps: SplashCollaborators<R>) {}
 
   get snapshot(): SplashSnapshot {
-    return this._snapshot;
+    return this._store.getSnapshot();
   }
 
   /** The relays that would be handed over now. */
@@ -62,12 +63,7 @@ export class SplashController<R> {
     return this._cachedServers;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this._store.subscribe(listener);
 
   /** The screen is on: run the sequence (once per controller). */
   start(): void {
@@ -141,10 +137,7 @@ export class SplashController<R> {
 
   _updateProgress(message: string, fraction: number): void {
     if (this._left) return;
-    this._statusMessage = message;
-    this._progress = fraction;
-    this._snapshot = { progress: this._progress, statusMessage: this._statusMessage };
-    for (const listener of [...this._listeners]) listener();
+    this._store.set({ progress: fraction, statusMessage: message });
   }
 
   _navigateToHome(): void {

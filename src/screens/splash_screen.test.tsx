@@ -1,7 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { LanguageProvider, LanguageProviderScope } from '../providers/language_provider';
+import { AppServicesScope } from '../root/services_scope';
 import { VpnGateServer } from '../services/vpngate_service';
+import { testAppServices } from '../testing/app_services';
 import { SplashScreen } from './splash_screen';
 
 // react-native hands out Animated, Image and the rest through lazy getters:
@@ -43,7 +45,9 @@ function renderSplash(cache: VpnGateServer[] | undefined, saved = 'de') {
   };
   const view = render(
     <LanguageProviderScope provider={provider}>
-      <SplashScreen navigation={{ replace }} deps={{ storage, relays }} />
+      <AppServicesScope services={testAppServices({ storage, relays })}>
+        <SplashScreen navigation={{ replace }} />
+      </AppServicesScope>
     </LanguageProviderScope>,
   );
   return { ...view, replace, provider, relays };

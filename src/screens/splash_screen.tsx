@@ -6,12 +6,12 @@ import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'reac
 import { Animated, Easing, Image, StyleSheet, View } from 'react-native';
 
 import { useLanguageProvider } from '../providers/language_provider';
-import { StorageService } from '../services/storage_service';
-import { VpnGateService, type VpnGateServer } from '../services/vpngate_service';
+import { useAppServices } from '../root/services_scope';
+import type { VpnGateServer } from '../services/vpngate_service';
 import { colors, withAlpha } from '../theme/colors';
 import { fonts } from '../theme/fonts';
 import { USE_NATIVE_DRIVER } from '../widgets/connection_status';
-import { SplashController, type SplashRelays, type SplashStorage } from './splash_controller';
+import { SplashController } from './splash_controller';
 
 const logo = require('../../assets/icon.png');
 
@@ -22,8 +22,6 @@ export interface SplashNavigation {
 
 export interface SplashScreenProps {
   navigation: SplashNavigation;
-  /** Services to use instead of the real ones (tests, demo builds). */
-  deps?: { storage?: SplashStorage<VpnGateServer>; relays?: SplashRelays<VpnGateServer> };
 }
 
 const ENTRANCE_HALF_MS = 750;
@@ -33,12 +31,13 @@ const EASE_OUT_BACK = Easing.bezier(0.175, 0.885, 0.32, 1.275);
 const BAR_MS = 200;
 const STATUS_FADE_MS = 200;
 
-export function SplashScreen({ navigation, deps }: SplashScreenProps) {
+export function SplashScreen({ navigation }: SplashScreenProps) {
+  const { storage, relays } = useAppServices();
   const languages = useLanguageProvider();
   const [controller] = useState(() => {
     const created = new SplashController<VpnGateServer>({
-      storage: deps?.storage ?? StorageService,
-      relays: deps?.relays ?? VpnGateService,
+      storage,
+      relays,
       onStorageReady: () => languages.restoreSavedChoice(),
       navigateToHome: (initialServers) => navigation.replace('Home', { initialServers }),
     });

@@ -3,38 +3,26 @@
 // (a native component on Android, the desktop host's openvpn driver on the
 // web), so everything it sends is checked here before a listener sees it.
 
+import { STATUS_REPORT_KEYS, type StartRequest, type StatusReport } from '../engine/protocol';
 import { platform } from '../platform';
 import { checkRelayConfig } from './config_policy';
 import { devLog } from './dev_log';
 
 /** One connection request. */
-export class VpnConfig {
+export class VpnConfig implements StartRequest {
   readonly country: string;
   readonly username: string;
   readonly password: string;
   /** The complete OpenVPN configuration as text. */
   readonly config: string;
 
-  constructor({
-    country,
-    username,
-    password,
-    config,
-  }: {
-    country: string;
-    username: string;
-    password: string;
-    config: string;
-  }) {
+  constructor({ country, username, password, config }: StartRequest) {
     this.country = country;
     this.username = username;
     this.password = password;
     this.config = config;
   }
 }
-
-/** The status JSON keys the engine writes, in the order they are checked. */
-const STATUS_KEYS = ['duration', 'last_packet_receive', 'byte_in', 'byte_out', 'vpn_ip'] as const;
 
 /** One traffic report, each text exactly as the engine wrote it. */
 export class VpnStatus {
@@ -58,8 +46,9 @@ export class VpnStatus {
    * report the engine garbled in one field cannot be trusted in the others.
    */
   static fromJson(map: Record<string, unknown>): VpnStatus {
-    const values: Partial<Record<(typeof STATUS_KEYS)[number], string>> = {};
-    for (const key of STATUS_KEYS) {
+    // The keys in the order they are checked.
+    const values: StatusReport = {};
+    for (const key of STATUS_REPORT_KEYS) {
       const value = Object.prototype.hasOwnProperty.call(map, key) ? map[key] : null;
       if (value === null || value === undefined) continue;
       if (typeof value !== 'string') {
@@ -157,7 +146,7 @@ export class VpnEngine {
       country: config.country,
       username: config.username,
       password: config.password,
-    };
+    } satisfies StartRequest;
     await platform().engine.invoke('start', args);
   }
 

@@ -3,16 +3,11 @@
 // other text is shown as "disconnected".
 import { Platform } from 'react-native';
 
-export type ConnectionStatus =
-  'connected' | 'connecting' | 'disconnecting' | 'error' | 'disconnected';
+import { CONNECTION_STATUSES, type ConnectionStatus } from '../engine/protocol';
 
-const KNOWN: ReadonlySet<string> = new Set<ConnectionStatus>([
-  'connected',
-  'connecting',
-  'disconnecting',
-  'error',
-  'disconnected',
-]);
+export type { ConnectionStatus };
+
+const KNOWN: ReadonlySet<string> = new Set<string>(CONNECTION_STATUSES);
 
 /** The status as drawn: the word itself when known (exact match), else "disconnected". */
 export function normalizeStatus(status: string | undefined | null): ConnectionStatus {

@@ -7,6 +7,7 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
+import { Store } from '../lib/store';
 import { colors } from '../theme/colors';
 
 /** How long a notice stays up when the caller does not say. */
@@ -32,21 +33,21 @@ export interface NoticeSnapshot {
   readonly drawn: Notice | undefined;
 }
 
+const NOTHING_DRAWN: NoticeSnapshot = { current: undefined, drawn: undefined };
+
 export class NoticeCenter {
   private _queue: Notice[] = [];
-  private _current: Notice | undefined;
-  private _snapshot: NoticeSnapshot = { current: undefined, drawn: undefined };
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _nextId = 1;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _store = new Store<NoticeSnapshot>(NOTHING_DRAWN);
 
   /** The notice on screen now, if any. */
   get current(): Notice | undefined {
-    return this._current;
+    return this._store.getSnapshot().current;
   }
 
   get snapshot(): NoticeSnapshot {
-    return this._snapshot;
+    return this._store.getSnapshot();
   }
 
   /** Notices waiting behind the current one. */
@@ -67,48 +68,35 @@ export class NoticeCenter {
       color: request.color,
       durationMs,
     });
-    if (this._current === undefined) this._advance();
+    if (this.current === undefined) this._advance();
   }
 
   /** Ends the current notice (the next waiting one, if any, comes up). */
   dismiss(): void {
-    if (this._current === undefined) return;
+    if (this.current === undefined) return;
     this._advance();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this._store.subscribe(listener);
 
   /** Drops every notice and timer (tests). */
   resetForTests(): void {
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
     this._queue = [];
-    this._current = undefined;
-    this._snapshot = { current: undefined, drawn: undefined };
-    this._notify();
+    this._store.set(NOTHING_DRAWN);
   }
 
   private _advance(): void {
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
-    this._current = this._queue.shift();
-    const shown = this._current;
+    const shown = this._queue.shift();
     if (shown !== undefined) {
       this._timer = setTimeout(() => {
-        if (this._current === shown) this._advance();
+        if (this.current === shown) this._advance();
       }, shown.durationMs);
     }
-    this._snapshot = { current: shown, drawn: shown ?? this._snapshot.drawn };
-    this._notify();
-  }
-
-  private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
+    this._store.update((s) => ({ current: shown, drawn: shown ?? s.drawn }));
   }
 }
 

@@ -1,0 +1,56 @@
+// The public address the status card shows while connected: asked of the
+// echo service a moment after each tunnel came up. The reply is someone
+// else's text, so only a 200 answer is taken, trimmed, and only while the
+// tunnel that asked is still the current one.
+import { isPermittedUrl } from '../config/settings';
+import type { HttpPort } from '../platform/ports';
+
+/** Wait between entering "connected" and asking the echo service. */
+export const PUBLIC_IP_DELAY_MS = 2000;
+
+export interface PublicAddressDeps {
+  http: HttpPort;
+  echoUrl: () => string;
+  delay: (ms: number) => Promise<void>;
+}
+
+export class PublicAddressLookup {
+  /** Moves on every entry into "connected" and on "disconnected". */
+  private _tunnel = 0;
+  private _ended = false;
+
+  constructor(private readonly _deps: PublicAddressDeps) {}
+
+  /** A tunnel came up or went down: replies still on their way belong to the one before. */
+  tunnelChanged(): void {
+    this._tunnel++;
+  }
+
+  /** The screen has ended: nothing more is asked, no reply is taken. */
+  end(): void {
+    this._ended = true;
+  }
+
+  /**
+   * Asks for the address `PUBLIC_IP_DELAY_MS` after the call. Resolves
+   * undefined when there is none to show: no 200 reply, a failure, an echo
+   * URL that is neither HTTPS nor loopback, or a reply that arrived after the
+   * asking tunnel went down (or a newer one came up), which would show an
+   * address that is not the current tunnel's, possibly the device's own.
+   */
+  async lookUp(): Promise<string | undefined> {
+    const tunnel = this._tunnel;
+    try {
+      await this._deps.delay(PUBLIC_IP_DELAY_MS);
+      if (this._ended) return undefined;
+      const url = this._deps.echoUrl();
+      if (!isPermittedUrl(url)) return undefined;
+      const reply = await this._deps.http.get(url);
+      if (reply.status !== 200 || this._ended || tunnel !== this._tunnel) return undefined;
+      return reply.body.trim();
+    } catch {
+      // No address then; the status card shows none.
+      return undefined;
+    }
+  }
+}

@@ -1,0 +1,138 @@
+// Where the home screen's relays come from: the list handed over at start,
+// the full load with its progress display (first run, reload button, retry,
+// pull-to-refresh), the silent reload behind a handed-over list, and the
+// regrouping after a favourite changed. Every result is cached before it is
+// shown, and each change of state is one notify.
+import type { StorageService } from '../services/storage_service';
+import type { VpnGateServer, VpnGateService } from '../services/vpngate_service';
+import { type HomeState, type HomeStore, type HomeTexts, patchHome } from './home_state';
+import { groupServersByCountry } from './relay_list_model';
+
+export type LoaderRelays = Pick<typeof VpnGateService, 'fetchAndTestServers'>;
+export type LoaderStorage = Pick<
+  typeof StorageService,
+  'isFavorite' | 'toggleFavorite' | 'cacheServers'
+>;
+
+export interface RelayListLoaderDeps {
+  store: HomeStore;
+  relays: LoaderRelays;
+  storage: LoaderStorage;
+  /** The catalogue in force at the moment of the call. */
+  texts: () => HomeTexts;
+}
+
+export class RelayListLoader {
+  /** Full loads still running, and the number of the newest one. */
+  private _runningLoads = 0;
+  private _newestLoad = 0;
+  // Which catalogue text the progress line holds, so that a change of
+  // language redraws it (and the error line) in the new language.
+  private _loadingMessageKey: 'downloadingServers' | 'testingServers' = 'downloadingServers';
+
+  constructor(private readonly _deps: RelayListLoaderDeps) {}
+
+  /** The groups of `servers` with the favourites as stored now. */
+  group(servers: readonly VpnGateServer[]): Map<string, VpnGateServer[]> {
+    return groupServersByCountry(servers, (h) => this._deps.storage.isFavorite(h));
+  }
+
+  /** The fields for a list handed over at start: shown at once, the first relay selected. */
+  handOver(list: readonly VpnGateServer[], current: HomeState): Partial<HomeState> {
+    return {
+      servers: list,
+      groupedServers: this.group(list),
+      isLoading: false,
+      ...(current.selectedServer === undefined && list.length > 0
+        ? { selectedServer: list[0], selectedCountry: list[0].countryLong }
+        : {}),
+    };
+  }
+
+  /**
+   * A full load with its progress display. Loads may overlap (pull-to-refresh
+   * during a load): each applies its own result when it ends, so the one
+   * that ends last decides. The progress display follows the newest load
+   * only, and the loading view stays until no load is running.
+   */
+  async load(): Promise<void> {
+    const { store, relays, storage, texts } = this._deps;
+    if (store.closed) return;
+    const load = ++this._newestLoad;
+    this._runningLoads++;
+    const downloading = texts().downloadingServers;
+    this._loadingMessageKey = 'downloadingServers';
+    patchHome(store, {
+      isLoading: true,
+      errorMessage: undefined,
+      loadingMessage: downloading,
+      testedCount: 0,
+      totalCount: 0,
+      onlineCount: 0,
+    });
+    try {
+      const result = await relays.fetchAndTestServers({
+        onProgress: (tested, total, online) => {
+          if (load !== this._newestLoad) return;
+          const message = texts().testingServers;
+          this._loadingMessageKey = 'testingServers';
+          patchHome(store, {
+            loadingMessage: message,
+            testedCount: tested,
+            totalCount: total,
+            onlineCount: online,
+          });
+        },
+      });
+      await storage.cacheServers(result);
+      this._runningLoads--;
+      patchHome(store, (s) => ({
+        servers: result,
+        groupedServers: this.group(result),
+        isLoading: this._runningLoads > 0,
+        errorMessage: undefined,
+        // A later load keeps the selection an earlier one made.
+        ...(result.length > 0 && s.selectedServer === undefined
+          ? { selectedServer: result[0], selectedCountry: result[0].countryLong }
+          : {}),
+      }));
+    } catch {
+      this._runningLoads--;
+      const message = texts().errorLoadingServers;
+      patchHome(store, { errorMessage: message, isLoading: this._runningLoads > 0 });
+    }
+  }
+
+  /** A silent reload: no progress, no error, no change of selection. */
+  async refreshInBackground(): Promise<void> {
+    const { store, relays, storage } = this._deps;
+    try {
+      const result = await relays.fetchAndTestServers();
+      await storage.cacheServers(result);
+      patchHome(store, { servers: result, groupedServers: this.group(result) });
+    } catch {
+      // Nothing changes and nothing is shown.
+    }
+  }
+
+  /** The language changed: the progress and error lines follow it. */
+  retranslate(): void {
+    const { store } = this._deps;
+    const texts = this._deps.texts();
+    const s = store.getSnapshot();
+    const loadingMessage = s.isLoading ? texts[this._loadingMessageKey] : s.loadingMessage;
+    const errorMessage = s.errorMessage === undefined ? undefined : texts.errorLoadingServers;
+    if (loadingMessage === s.loadingMessage && errorMessage === s.errorMessage) return;
+    patchHome(store, { loadingMessage, errorMessage });
+  }
+
+  /** Marks or unmarks a favourite and regroups; a failed write leaves the list as it is. */
+  async toggleFavorite(server: VpnGateServer): Promise<void> {
+    try {
+      await this._deps.storage.toggleFavorite(server);
+    } catch {
+      return;
+    }
+    patchHome(this._deps.store, (s) => ({ groupedServers: this.group(s.servers) }));
+  }
+}
