@@ -18,483 +18,60 @@
 // Every run makes its own namespaces, temporary directory (mode 0700), CAs,
 // keys and certificates, and removes all of it again on stop, on SIGINT or
 // SIGTERM, and on process exit.
+//
+// The parts live in e2e/net/: the address plan, namespaces and links, the
+// certificate authority, the relay list, the OpenVPN configurations, the
+// delay line and the services' control socket. This file puts them together;
+// host/engine/test_relay.ts builds the engine tests' relay from the same parts.
 
-import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { ADDR, ECHO_URL, placeRelays, RELAY_LIST_URL } from './net/addresses';
+import { CertAuthority } from './net/cert_authority';
+import { spawnInNamespace, waitForLine, type Log } from './net/command';
+import { startDelayLine } from './net/delay_line';
+import {
+  addNamespace,
+  addVethPair,
+  execIn,
+  namespaceName,
+  NS_PREFIX,
+  removeNamespace,
+  removeStaleNamespaces,
+  setAddress,
+} from './net/namespaces';
+import { controlRequest } from './net/services_control';
+import { clientConfig, credentialCheck, relayServerConfig, serverPlans } from './net/relay_configs';
+import { DEFAULT_RELAYS, listDocument, type Relay, type RelayDef } from './net/relay_list';
+
+export { ADDR, ECHO_URL, RELAY_LIST_URL } from './net/addresses';
+export { missingPrerequisites, removeStaleNamespaces } from './net/namespaces';
+export {
+  DEFAULT_RELAYS,
+  LIST_HEADER,
+  listDocument,
+  relayRow,
+  type Relay,
+  type RelayDef,
+  type RelayKind,
+} from './net/relay_list';
+
 export const ROOT_DIR = resolve(__dirname, '..');
-
-/** Addresses of the network; fixed, because the web build carries the two URLs. */
-export const ADDR = {
-  relaysSide: '10.200.0.1',
-  clientSide: '10.200.0.2',
-  echo: '10.203.0.1',
-  vpnPools: '10.8.0.0/16',
-} as const;
-
-export const RELAY_LIST_URL = `https://${ADDR.relaysSide}/api/iphone/`;
-export const ECHO_URL = `https://${ADDR.echo}/`;
-
-/** What a relay row leads to when the app probes or connects to it. */
-export type RelayKind =
-  /** a real OpenVPN server over TCP */
-  | 'tcp'
-  /** a real OpenVPN server over UDP (with a TCP server on the same port, as relays have) */
-  | 'udp'
-  /** a real OpenVPN server over TCP that denies every credential */
-  | 'deny'
-  /** an address where nothing listens: the probe is refused at once */
-  | 'refuse'
-  /** an address whose packets vanish: the probe times out */
-  | 'silent'
-  /** a plain TCP listener that accepts and closes (bench lists only) */
-  | 'open';
-
-export interface RelayDef {
-  hostName: string;
-  countryLong: string;
-  countryShort: string;
-  operator: string;
-  kind: RelayKind;
-  ping: number;
-  speed: number;
-  /** How long this relay's packets take to reach the client (the delay line; needs python3). */
-  delayMs?: number;
-}
-
-export interface Relay extends RelayDef {
-  ip: string;
-  port: number;
-  /** The OpenVPN client configuration as the list carries it (before Base64). */
-  config: string;
-}
-
-/** The list the tests run against: real relays in several countries, dead ones, broken rows. */
-export const DEFAULT_RELAYS: readonly RelayDef[] = [
-  {
-    hostName: 'public-vpn-jp-101',
-    delayMs: 15,
-    countryLong: 'Japan',
-    countryShort: 'JP',
-    operator: 'Tsukuba Relay Volunteers',
-    kind: 'tcp',
-    ping: 12,
-    speed: 96_250_000,
-  },
-  {
-    hostName: 'vpn-kr-7421',
-    delayMs: 40,
-    countryLong: 'Korea Republic of',
-    countryShort: 'KR',
-    operator: 'Seoul Open Relay',
-    kind: 'udp',
-    ping: 31,
-    speed: 45_120_000,
-  },
-  {
-    hostName: 'us-relay-3390',
-    delayMs: 120,
-    countryLong: 'United States',
-    countryShort: 'US',
-    operator: 'Universität Freiwillige',
-    kind: 'tcp',
-    ping: 140,
-    speed: 850_000,
-  },
-  {
-    hostName: 'th-relay-deny',
-    delayMs: 70,
-    countryLong: 'Thailand',
-    countryShort: 'TH',
-    operator: 'Bangkok Closed Relay',
-    kind: 'deny',
-    ping: 60,
-    speed: 12_345_678,
-  },
-  {
-    hostName: 'public-vpn-jp-404',
-    countryLong: 'Japan',
-    countryShort: 'JP',
-    operator: 'Shut Down Relay',
-    kind: 'refuse',
-    ping: 8,
-    speed: 120_000_000,
-  },
-  {
-    hostName: 'vn-relay-refuse',
-    countryLong: 'Viet Nam',
-    countryShort: 'VN',
-    operator: 'Hanoi Retired',
-    kind: 'refuse',
-    ping: 44,
-    speed: 3_000_000,
-  },
-  {
-    hostName: 'ru-relay-silent',
-    countryLong: 'Russian Federation',
-    countryShort: 'RU',
-    operator: 'Silent Relay',
-    kind: 'silent',
-    ping: 90,
-    speed: 7_000_000,
-  },
-  {
-    hostName: 'public-vpn-jp-999',
-    countryLong: 'Japan',
-    countryShort: 'JP',
-    operator: 'Gone Quiet',
-    kind: 'silent',
-    ping: 5,
-    speed: 200_000_000,
-  },
-];
 
 export interface RelayNetworkOptions {
   relays?: readonly RelayDef[];
   /** Diagnostic lines (commands, child output). Default: none. */
-  log?: (line: string) => void;
-}
-
-/** Reasons the network cannot be built here; empty when it can. */
-export function missingPrerequisites(): string[] {
-  const missing: string[] = [];
-  if (process.platform !== 'linux') missing.push('Linux network namespaces');
-  if (typeof process.getuid === 'function' && process.getuid() !== 0) missing.push('root');
-  for (const tool of ['ip', 'openvpn', 'openssl']) {
-    if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) missing.push(tool);
-  }
-  if (!existsSync('/dev/net/tun')) missing.push('/dev/net/tun');
-  return missing;
-}
-
-function run(cmd: string, args: string[], log?: (line: string) => void): string {
-  log?.(`$ ${cmd} ${args.join(' ')}`);
-  const r = spawnSync(cmd, args, { encoding: 'utf8' });
-  if (r.status !== 0) {
-    throw new Error(`${cmd} ${args.join(' ')} failed (${r.status}): ${r.stderr || r.stdout}`);
-  }
-  return r.stdout;
-}
-
-const NS_PREFIX = 'tarvo-e2e-';
-
-function pidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/** Ends the processes still inside namespace `ns` (one of this file's), then deletes the namespace. */
-function removeNamespace(ns: string): void {
-  const pids = (spawnSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' }).stdout ?? '')
-    .split('\n')
-    .filter((p) => /^\d+$/.test(p));
-  for (const pid of pids) {
-    try {
-      process.kill(Number(pid), 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
-  spawnSync('ip', ['netns', 'del', ns]);
-}
-
-/**
- * Removes namespaces that an earlier run of this file left behind when it was
- * killed outright (SIGKILL gives no chance to clean up). Only namespaces of
- * this naming scheme whose owning process is gone are touched, and only the
- * processes still inside them (that run's relays) are ended.
- */
-export function removeStaleNamespaces(log?: (line: string) => void): void {
-  const list = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout ?? '';
-  for (const line of list.split('\n')) {
-    const name = line.split(' ')[0];
-    const m = new RegExp(`^${NS_PREFIX}(\\d+)-(relays|client)$`).exec(name ?? '');
-    if (!m || pidAlive(Number(m[1]))) continue;
-    log?.(`removing stale namespace ${name}`);
-    removeNamespace(name!);
-  }
-}
-
-interface Cert {
-  cert: string;
-  key: string;
-}
-
-/** A CA and leaf certificates made with openssl for this run only (EC P-256, 2 days). */
-class CertAuthority {
-  readonly cert: string;
-  private readonly key: string;
-  private serial = 1;
-
-  constructor(
-    private readonly dir: string,
-    readonly name: string,
-    private readonly log?: (line: string) => void,
-  ) {
-    this.key = join(dir, `${name}-ca.key`);
-    this.cert = join(dir, `${name}-ca.crt`);
-    this.genKey(this.key);
-    run(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-new',
-        '-key',
-        this.key,
-        '-out',
-        this.cert,
-        '-days',
-        '2',
-        '-subj',
-        `/CN=Tarvo E2E ${name} CA`,
-        '-addext',
-        'basicConstraints=critical,CA:TRUE',
-        '-addext',
-        'keyUsage=critical,keyCertSign,cRLSign',
-      ],
-      log,
-    );
-  }
-
-  private genKey(path: string): void {
-    run(
-      'openssl',
-      ['genpkey', '-algorithm', 'EC', '-pkeyopt', 'ec_paramgen_curve:P-256', '-out', path],
-      this.log,
-    );
-    chmodSync(path, 0o600);
-  }
-
-  issue(
-    label: string,
-    cn: string,
-    usage: 'serverAuth' | 'clientAuth',
-    altIps: string[] = [],
-  ): Cert {
-    const key = join(this.dir, `${label}.key`);
-    const csr = join(this.dir, `${label}.csr`);
-    const cert = join(this.dir, `${label}.crt`);
-    const ext = join(this.dir, `${label}.ext`);
-    this.genKey(key);
-    run('openssl', ['req', '-new', '-key', key, '-out', csr, '-subj', `/CN=${cn}`], this.log);
-    const lines = [
-      'basicConstraints=critical,CA:FALSE',
-      'keyUsage=critical,digitalSignature,keyAgreement',
-      `extendedKeyUsage=${usage}`,
-    ];
-    if (altIps.length > 0) lines.push(`subjectAltName=${altIps.map((ip) => `IP:${ip}`).join(',')}`);
-    writeFileSync(ext, lines.join('\n') + '\n');
-    run(
-      'openssl',
-      [
-        'x509',
-        '-req',
-        '-in',
-        csr,
-        '-CA',
-        this.cert,
-        '-CAkey',
-        this.key,
-        '-set_serial',
-        String(this.serial++),
-        '-days',
-        '2',
-        '-out',
-        cert,
-        '-extfile',
-        ext,
-      ],
-      this.log,
-    );
-    return { cert, key };
-  }
-}
-
-/** One line of the relay list, in the column order the real list uses. */
-export function relayRow(
-  r: Relay,
-  base64 = Buffer.from(r.config, 'utf8').toString('base64'),
-): string {
-  const score = 100_000 + Math.max(0, 1000 - r.ping) * 300;
-  return [
-    r.hostName,
-    r.ip,
-    String(score),
-    String(r.ping),
-    String(r.speed),
-    r.countryLong,
-    r.countryShort,
-    String(12 + (r.ping % 50)),
-    String(86_400_000 + (r.speed % 1000)),
-    String(40_000 + r.ping * 7),
-    String(1_000_000_000 + r.speed),
-    '2weeks',
-    r.operator,
-    '',
-    base64,
-  ].join(',');
-}
-
-export const LIST_HEADER =
-  '#HostName,IP,Score,Ping,Speed,CountryLong,CountryShort,NumVpnSessions,Uptime,TotalUsers,TotalTraffic,LogType,Operator,Message,OpenVPN_ConfigData_Base64';
-
-/**
- * The whole list document: marker line, header, rows, closing "*", CR LF line
- * ends, plus the broken rows a real list can carry (bad Base64, too few
- * fields, a configuration that is not UTF-8). Encoded as ISO-8859-1, which is
- * what a reader assumes when no charset is declared.
- */
-export function listDocument(relays: readonly Relay[], { brokenRows = true } = {}): Buffer {
-  const lines = ['*vpn_servers', LIST_HEADER];
-  const rows = relays.map((r) => relayRow(r));
-  if (brokenRows && relays.length > 0) {
-    const sample = relays[0]!;
-    const broken = [
-      relayRow({ ...sample, hostName: 'broken-base64', ip: '10.201.1.250' }, '!!not*base64!!'),
-      // Fourteen fields: the configuration column is missing altogether.
-      relayRow({ ...sample, hostName: 'too-few-fields' })
-        .split(',')
-        .slice(0, 14)
-        .join(','),
-      relayRow(
-        { ...sample, hostName: 'not-utf8-config', ip: '10.201.1.251' },
-        Buffer.from([0x63, 0x6c, 0x69, 0xff, 0xfe, 0x0a]).toString('base64'),
-      ),
-    ];
-    // Spread them through the list, as they turn up in the real one.
-    rows.splice(Math.min(1, rows.length), 0, broken[0]!);
-    rows.splice(Math.min(4, rows.length), 0, broken[1]!);
-    rows.push(broken[2]!);
-  }
-  lines.push(...rows, '*');
-  return Buffer.from(lines.join('\r\n') + '\r\n', 'latin1');
-}
-
-/** A relay's client configuration, written the way relay configurations are. */
-function clientConfig(
-  ip: string,
-  port: number,
-  proto: 'tcp' | 'udp',
-  ca: string,
-  client: Cert,
-): string {
-  const pem = (path: string) => readFileSync(path, 'utf8').trim();
-  return [
-    '###############################################################################',
-    '# OpenVPN client configuration for a Tarvo end-to-end relay',
-    '###############################################################################',
-    '',
-    'client',
-    'dev tun',
-    `proto ${proto}`,
-    `remote ${ip} ${port}`,
-    'cipher AES-128-CBC',
-    'auth SHA1',
-    'resolv-retry infinite',
-    'nobind',
-    'persist-key',
-    'persist-tun',
-    'verb 3',
-    'auth-user-pass',
-    '',
-    '<ca>',
-    pem(ca),
-    '</ca>',
-    '',
-    '<cert>',
-    pem(client.cert),
-    '</cert>',
-    '',
-    '<key>',
-    pem(client.key),
-    '</key>',
-    '',
-  ].join('\r\n');
-}
-
-interface ServerPlan {
-  label: string;
-  ip: string;
-  port: number;
-  proto: 'tcp' | 'udp';
-  pool: number;
-  acceptPassword: string;
-}
-
-function serverConfig(p: ServerPlan, dir: string, ca: string, server: Cert): string {
-  const check = join(dir, p.acceptPassword === 'vpn' ? 'check_vpn.sh' : 'check_deny.sh');
-  return [
-    `dev tun`,
-    `topology subnet`,
-    `server 10.8.${p.pool}.0 255.255.255.0`,
-    `proto ${p.proto === 'tcp' ? 'tcp-server' : 'udp'}`,
-    `local ${p.ip}`,
-    `port ${p.port}`,
-    `ca ${ca}`,
-    `cert ${server.cert}`,
-    `key ${server.key}`,
-    'dh none',
-    'verify-client-cert none',
-    'username-as-common-name',
-    'duplicate-cn',
-    'script-security 2',
-    `tmp-dir ${dir}`,
-    `auth-user-pass-verify ${check} via-file`,
-    'data-ciphers AES-256-GCM:AES-128-GCM:AES-128-CBC',
-    'data-ciphers-fallback AES-128-CBC',
-    'auth SHA1',
-    'keepalive 10 60',
-    'disable-dco',
-    'push "redirect-gateway def1"',
-    `push "route ${ADDR.echo} 255.255.255.255"`,
-    'persist-key',
-    'persist-tun',
-    'verb 3',
-    '',
-  ].join('\n');
-}
-
-/** Where each kind of relay lives. */
-function placeRelays(defs: readonly RelayDef[]): (RelayDef & { ip: string; port: number })[] {
-  const counters: Record<string, number> = {};
-  const next = (key: string) => (counters[key] = (counters[key] ?? 0) + 1);
-  const ports = [443, 1194, 995, 5555, 1300];
-  return defs.map((d) => {
-    switch (d.kind) {
-      case 'tcp':
-      case 'udp':
-      case 'deny': {
-        const n = next('vpn');
-        return { ...d, ip: `10.201.0.${n}`, port: ports[(n - 1) % ports.length]! };
-      }
-      case 'refuse': {
-        const n = next('refuse');
-        return { ...d, ip: `10.201.1.${n}`, port: ports[n % ports.length]! };
-      }
-      case 'silent': {
-        const n = next('silent');
-        return { ...d, ip: `10.202.0.${n}`, port: ports[n % ports.length]! };
-      }
-      case 'open': {
-        const n = next('open');
-        return { ...d, ip: `10.201.2.${n}`, port: 443 };
-      }
-    }
-  });
+  log?: Log;
 }
 
 export class RelayNetwork {
   readonly id = `${NS_PREFIX}${process.pid}`;
-  readonly relaysNs = `${this.id}-relays`;
-  readonly clientNs = `${this.id}-client`;
+  readonly relaysNs = namespaceName('relays');
+  readonly clientNs = namespaceName('client');
   readonly relayListUrl = RELAY_LIST_URL;
   readonly echoUrl = ECHO_URL;
   readonly dir: string;
@@ -505,7 +82,7 @@ export class RelayNetwork {
   delayLine = false;
 
   private readonly children = new Set<ChildProcess>();
-  private readonly log?: (line: string) => void;
+  private readonly log?: Log;
   private stopped = false;
   private readonly onSignal = (signal: NodeJS.Signals) => {
     this.stopSync();
@@ -513,7 +90,7 @@ export class RelayNetwork {
   };
   private readonly onExit = () => this.stopSync();
 
-  private constructor(log?: (line: string) => void) {
+  private constructor(log?: Log) {
     this.log = log;
     this.dir = mkdtempSync(join(tmpdir(), 'tarvo-e2e-'));
     chmodSync(this.dir, 0o700);
@@ -536,43 +113,25 @@ export class RelayNetwork {
   }
 
   private ns(ns: string, cmd: string, ...args: string[]): string {
-    return run('ip', ['netns', 'exec', ns, cmd, ...args], this.log);
+    return execIn(ns, cmd, args, this.log);
   }
 
   private async build(defs: readonly RelayDef[]): Promise<void> {
     const { relaysNs: R, clientNs: C } = this;
-    run('ip', ['netns', 'add', R], this.log);
-    run('ip', ['netns', 'add', C], this.log);
+    addNamespace(R, this.log);
+    addNamespace(C, this.log);
     const veth = `tv${process.pid % 1_000_000}`;
-    run(
-      'ip',
-      [
-        'link',
-        'add',
-        `${veth}r`,
-        'netns',
-        R,
-        'type',
-        'veth',
-        'peer',
-        'name',
-        `${veth}c`,
-        'netns',
-        C,
-      ],
-      this.log,
-    );
-    for (const ns of [R, C]) this.ns(ns, 'ip', 'link', 'set', 'lo', 'up');
-    this.ns(R, 'ip', 'addr', 'add', `${ADDR.relaysSide}/24`, 'dev', `${veth}r`);
-    this.ns(R, 'ip', 'link', 'set', `${veth}r`, 'up');
-    this.ns(C, 'ip', 'addr', 'add', `${ADDR.clientSide}/24`, 'dev', `${veth}c`);
-    this.ns(C, 'ip', 'link', 'set', `${veth}c`, 'up');
+    const relaysEnd = { name: `${veth}r`, ns: R };
+    const clientEnd = { name: `${veth}c`, ns: C };
+    addVethPair(relaysEnd, clientEnd, this.log);
+    setAddress(relaysEnd, `${ADDR.relaysSide}/24`, this.log);
+    setAddress(clientEnd, `${ADDR.clientSide}/24`, this.log);
     // The relays namespace is the client's whole "internet".
     this.ns(C, 'ip', 'route', 'add', 'default', 'via', ADDR.relaysSide);
     // Forwarding lets the blackhole route swallow packets silently (without
     // it the kernel would answer "host unreachable" at once).
     this.ns(R, 'sysctl', '-q', '-w', 'net.ipv4.ip_forward=1');
-    this.ns(R, 'ip', 'route', 'add', 'blackhole', '10.202.0.0/24');
+    this.ns(R, 'ip', 'route', 'add', 'blackhole', ADDR.silentRelays);
 
     const placed = placeRelays(defs);
     const local = new Set<string>([ADDR.echo]);
@@ -589,63 +148,44 @@ export class RelayNetwork {
       ADDR.echo,
     ]);
 
-    const script = (name: string, password: string) => {
-      const path = join(this.dir, name);
-      // The credential file openvpn hands over: line 1 user, line 2 password.
-      writeFileSync(
-        path,
-        `#!/bin/sh\nu=$(sed -n 1p "$1")\np=$(sed -n 2p "$1")\n[ "$u" = "vpn" ] && [ "$p" = "${password}" ]\n`,
-      );
-      chmodSync(path, 0o700);
-    };
-    script('check_vpn.sh', 'vpn');
+    const checkVpn = credentialCheck(this.dir, 'check_vpn', 'vpn', 'vpn');
     // A password nobody sends: this relay denies every client.
-    script('check_deny.sh', `deny-${process.pid}-${Date.now()}`);
+    const checkDeny = credentialCheck(
+      this.dir,
+      'check_deny',
+      'vpn',
+      randomBytes(16).toString('hex'),
+    );
 
-    const plans: ServerPlan[] = [];
-    let pool = 1;
+    const pem = relayCa.clientPem(vpnClient);
     this.relays = placed.map((r) => {
       const proto = r.kind === 'udp' ? 'udp' : 'tcp';
-      return { ...r, config: clientConfig(r.ip, r.port, proto, relayCa.cert, vpnClient) };
+      return { ...r, config: clientConfig(r.ip, r.port, proto, pem) };
     });
-    const seen = new Set<string>();
-    for (const r of this.relays) {
-      if (r.kind !== 'tcp' && r.kind !== 'udp' && r.kind !== 'deny') continue;
-      const key = `${r.ip}:${r.port}`;
-      if (seen.has(key)) continue;
-      seen.add(key);
-      const acceptPassword = r.kind === 'deny' ? 'deny' : 'vpn';
-      // Every relay host also answers TCP on its port; a UDP relay carries
-      // a TCP server too, as relays do, so the TCP probe finds it.
-      plans.push({
-        label: `${r.hostName}-tcp`,
-        ip: r.ip,
-        port: r.port,
-        proto: 'tcp',
-        pool: pool++,
-        acceptPassword,
-      });
-      if (r.kind === 'udp') {
-        plans.push({
-          label: `${r.hostName}-udp`,
-          ip: r.ip,
-          port: r.port,
-          proto: 'udp',
-          pool: pool++,
-          acceptPassword,
-        });
-      }
-    }
 
     const ready: Promise<void>[] = [];
-    this.delayLine = await this.startDelayLine();
-    for (const p of plans) {
+    this.delayLine = await startDelayLine({
+      relaysNs: R,
+      clientNs: C,
+      delays: new Map(this.relays.flatMap((r) => (r.delayMs ? [[r.ip, r.delayMs]] : []))),
+      spawnIn: (ns, cmd, args) => this.spawnIn(ns, cmd, args),
+      log: this.log,
+    });
+    for (const p of serverPlans(this.relays)) {
       const conf = join(this.dir, `${p.label}.conf`);
-      writeFileSync(conf, serverConfig(p, this.dir, relayCa.cert, vpnServer));
+      const parts = {
+        proto: p.proto,
+        local: p.ip,
+        port: p.port,
+        pool: `10.8.${p.pool}.0`,
+        ca: relayCa.cert,
+        server: vpnServer,
+        check: p.denies ? checkDeny : checkVpn,
+        dir: this.dir,
+      };
+      writeFileSync(conf, relayServerConfig(parts, [ADDR.echo]));
       const child = this.spawnIn(R, 'openvpn', ['--config', conf], { cwd: this.dir });
-      ready.push(
-        this.waitForLine(child, /Initialization Sequence Completed/, `openvpn ${p.label}`),
-      );
+      ready.push(waitForLine(child, /Initialization Sequence Completed/, `openvpn ${p.label}`));
     }
 
     const servicesConfig = {
@@ -667,42 +207,9 @@ export class RelayNetwork {
       ['--import', 'tsx', join(ROOT_DIR, 'e2e', 'relay_services.ts'), servicesPath],
       { cwd: ROOT_DIR },
     );
-    ready.push(this.waitForLine(services, /^relay services ready/m, 'relay services'));
+    ready.push(waitForLine(services, /^relay services ready/m, 'relay services'));
     await Promise.all(ready);
     await this.serveList(listDocument(this.relays));
-  }
-
-  /**
-   * Starts delay_line.py for the relay addresses (10.201.0.0/16): their
-   * packets towards the client go through it and arrive after the relay's
-   * `delayMs`. Without python3 the relays simply answer at once.
-   */
-  private async startDelayLine(): Promise<boolean> {
-    if (spawnSync('sh', ['-c', 'command -v python3']).status !== 0) {
-      this.log?.('python3 missing: relays answer without delay');
-      return false;
-    }
-    const { relaysNs: R, clientNs: C } = this;
-    const tag = `${process.pid % 1_000_000}`;
-    const [din, dout] = [`dl${tag}i`, `dl${tag}o`];
-    const delays = new Map<string, number>();
-    for (const r of this.relays) if (r.delayMs) delays.set(r.ip, r.delayMs);
-    const child = this.spawnIn(R, 'python3', [
-      join(ROOT_DIR, 'e2e', 'delay_line.py'),
-      din,
-      dout,
-      ...[...delays].map(([ip, ms]) => `${ip}=${ms}`),
-    ]);
-    await this.waitForLine(child, /delay line ready/, 'delay line');
-    this.ns(R, 'ip', 'link', 'set', dout, 'netns', C);
-    this.ns(R, 'ip', 'link', 'set', din, 'up');
-    this.ns(C, 'ip', 'link', 'set', dout, 'up');
-    for (const key of ['all', 'default', dout]) {
-      this.ns(C, 'sysctl', '-q', '-w', `net.ipv4.conf.${key}.rp_filter=0`);
-    }
-    this.ns(R, 'ip', 'route', 'add', 'default', 'dev', din, 'table', '204');
-    this.ns(R, 'ip', 'rule', 'add', 'from', '10.201.0.0/16', 'lookup', '204');
-    return true;
   }
 
   get controlSocket(): string {
@@ -711,10 +218,7 @@ export class RelayNetwork {
 
   /** Spawns a process inside a namespace; it is ended on stop. */
   spawnIn(ns: string, cmd: string, args: string[], options: SpawnOptions = {}): ChildProcess {
-    const child = spawn('ip', ['netns', 'exec', ns, cmd, ...args], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      ...options,
-    });
+    const child = spawnInNamespace(ns, cmd, args, options);
     this.children.add(child);
     child.once('exit', () => this.children.delete(child));
     const label = `${ns.endsWith('client') ? 'client' : 'relays'}:${cmd.split('/').pop()}`;
@@ -734,42 +238,8 @@ export class RelayNetwork {
   }
 
   /** Resolves when the child prints a line matching `pattern`; rejects if it exits first. */
-  waitForLine(
-    child: ChildProcess,
-    pattern: RegExp,
-    what: string,
-    timeoutMs = 20_000,
-  ): Promise<void> {
-    return new Promise((resolveReady, reject) => {
-      let seen = '';
-      const onData = (text: string | Buffer) => {
-        seen += text.toString();
-        if (pattern.test(seen)) done();
-      };
-      const onExit = (code: number | null) =>
-        fail(new Error(`${what} exited (${code}) before it was ready:\n${seen.slice(-2000)}`));
-      const timer = setTimeout(
-        () => fail(new Error(`${what} not ready within ${timeoutMs} ms:\n${seen.slice(-2000)}`)),
-        timeoutMs,
-      );
-      const cleanup = () => {
-        clearTimeout(timer);
-        child.stdout?.off('data', onData);
-        child.stderr?.off('data', onData);
-        child.off('exit', onExit);
-      };
-      const done = () => {
-        cleanup();
-        resolveReady();
-      };
-      const fail = (e: Error) => {
-        cleanup();
-        reject(e);
-      };
-      child.stdout?.on('data', onData);
-      child.stderr?.on('data', onData);
-      child.once('exit', onExit);
-    });
+  waitForLine(child: ChildProcess, pattern: RegExp, what: string, timeoutMs = 20_000) {
+    return waitForLine(child, pattern, what, timeoutMs);
   }
 
   /** Runs a command inside a namespace and returns its output. */
@@ -786,19 +256,7 @@ export class RelayNetwork {
   }
 
   private control(method: string, path: string, body?: Buffer): Promise<string> {
-    return new Promise((resolveReply, reject) => {
-      const req = request({ socketPath: this.controlSocket, method, path }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          if (res.statusCode === 200) resolveReply(text);
-          else reject(new Error(`control ${method} ${path}: ${res.statusCode} ${text}`));
-        });
-      });
-      req.on('error', reject);
-      req.end(body);
-    });
+    return controlRequest(this.controlSocket, method, path, body);
   }
 
   /** Serves this document (bytes as given) from now on. */
