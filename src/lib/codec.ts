@@ -4,6 +4,7 @@
 // `Buffer` and may lack a fatal `TextDecoder`, so every path has a pure-JS
 // fallback; where the runtime offers a conforming native primitive it is used
 // for speed (the relay list carries about a megabyte of Base64).
+// One file over 300 lines: the fused Base64-to-text path shares both halves' native primitives.
 
 export class CodecError extends Error {
   override name = 'CodecError';

@@ -3,6 +3,8 @@
 // these interfaces; each target (Android, web, Node, tests) installs its own.
 // Nothing here imports React or react-native.
 
+import type { VpnControlMethod } from '../engine/protocol';
+
 /** One completed HTTP exchange. `body` is already decoded to text. */
 export interface HttpResponse {
   status: number;
@@ -55,8 +57,9 @@ export interface StorePort {
   open(): Promise<KeyValueStore>;
 }
 
-/** Methods of the `vpnControl` channel. */
-export type VpnControlMethod = 'start' | 'stop' | 'refresh';
+// The engine protocol owns the channel's method names; they are re-exported
+// so the ports' users need not know where they come from.
+export type { VpnControlMethod };
 
 /**
  * The three named channels of the VPN engine. Events are delivered raw
@@ -124,6 +127,11 @@ export interface AdsSdkPort {
 export interface FirebaseOptions {
   apiKey: string;
   appId: string;
+  /**
+   * The Realtime Database address. The app uses no database, but
+   * @react-native-firebase/app refuses to create an app without one.
+   */
+  databaseURL: string;
   messagingSenderId: string;
   projectId: string;
   storageBucket: string;

@@ -17,7 +17,7 @@ import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppLocalizationsScope, resolveLocale } from '../l10n/app_localizations';
-import { useDeviceLocales } from '../l10n/device_locales';
+import { useDeviceLocales } from '../platform/device_locales';
 import { isRtl, L10n, localeToString, type Locale } from '../l10n/l10n';
 import { platform } from '../platform';
 import { useLanguageProvider } from '../providers/language_provider';

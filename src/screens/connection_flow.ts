@@ -7,7 +7,6 @@ import type { AdService } from '../services/ad_service';
 import type { StorageService } from '../services/storage_service';
 import { VpnConfig, type VpnEngine } from '../services/vpn_engine';
 import type { VpnGateServer } from '../services/vpngate_service';
-import { colors } from '../theme/colors';
 import { type HomePresenter, type HomeStore, type HomeTexts, patchHome } from './home_state';
 
 /** Wait between the stop request and the new selection after "change". */
@@ -62,7 +61,7 @@ export class ConnectionFlow {
     const { store, presenter, texts, storage, engine } = this._deps;
     const server = store.getSnapshot().selectedServer;
     if (server === undefined) {
-      presenter.notify({ message: texts().selectServerFirst, color: colors.red });
+      presenter.notify({ message: texts().selectServerFirst, tone: 'error' });
       return;
     }
     storage.saveLastServer(server).catch(ignore);

@@ -809,7 +809,8 @@ describe('connection flow', () => {
     t.dialogs[0].answer(true);
     await flush();
     t.ads.shown[0].reward();
-    expect(t.notices).toEqual([{ message: TEXTS.selectServerFirst, color: '#FF4757' }]);
+    // The red of error notices (#FF4757) is the notice area's choice for this tone.
+    expect(t.notices).toEqual([{ message: TEXTS.selectServerFirst, tone: 'error' }]);
     expect(t.started()).toEqual([]);
   });
 

@@ -1,6 +1,7 @@
 // The main screen: header, connect button, status card, the relay list by
 // country and the banner. Its state lives in `HomeController`; this file
-// draws snapshots of it and forwards taps, back presses and page focus.
+// draws snapshots of it and forwards taps, back presses and page focus. The
+// status area above the list (header to list heading) is in home_top.tsx.
 //
 // Redraw cost: the list part subscribes only to what the list shows, so a
 // traffic report (about once a second while connected) redraws the header
@@ -30,16 +31,13 @@ import type { AppServices } from '../root/services';
 import { useAppServices } from '../root/services_scope';
 import type { VpnGateServer } from '../services/vpngate_service';
 import { colors } from '../theme/colors';
-import { BannerView } from '../widgets/banner_view';
-import { ConnectionButton } from '../widgets/connection_button';
+import { BannerView } from '../platform/banner_view';
 import { notices } from '../widgets/notice_host';
-import { StatusIndicator } from '../widgets/status_indicator';
 import { CountryCard } from './country_card';
-import { connectionStatusFor } from './engine_stage';
 import { HomeController, type HomeControllerDeps } from './home_controller';
 import { DialogPresenter, HomeDialogs } from './home_dialogs';
-import { HomeHeader, ListHeading } from './home_header';
 import type { HomeState } from './home_state';
+import { HomeTop } from './home_top';
 import { countryItems, ErrorView, LoadingView, type CountryItem } from './server_list';
 
 export interface HomeScreenParams {
@@ -185,50 +183,6 @@ export function HomeView({ controller, dialogs, onOpenSettings }: HomeViewProps)
   );
 }
 
-/** The part of the scrolling area above the list; it follows every state change. */
-function HomeTop({
-  controller,
-  onOpenSettings,
-}: {
-  controller: HomeController;
-  onOpenSettings: () => void;
-}) {
-  const s = useSyncExternalStore(
-    controller.subscribe,
-    controller.getSnapshot,
-    controller.getSnapshot,
-  );
-  const status = connectionStatusFor(s.vpnStage);
-  return (
-    <View>
-      <HomeHeader
-        stage={s.vpnStage}
-        isLoading={s.isLoading}
-        onSettings={onOpenSettings}
-        onReload={controller._loadServers}
-      />
-      <View style={styles.centre}>
-        <ConnectionButton status={status} onTap={controller._handleConnectionTap} />
-      </View>
-      <View style={styles.statusCard}>
-        <StatusIndicator
-          status={status}
-          ip={s.publicIp}
-          duration={s.vpnStatus?.duration}
-          byteIn={s.vpnStatus?.byteIn}
-          byteOut={s.vpnStatus?.byteOut}
-        />
-      </View>
-      <ListHeading
-        countryCount={s.groupedServers.size}
-        serverCount={s.servers.length}
-        showServerList={s.showServerList}
-        onToggle={controller.toggleServerList}
-      />
-    </View>
-  );
-}
-
 const NO_ITEMS: CountryItem[] = [];
 
 function HomeList({
@@ -316,7 +270,5 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   content: { flexGrow: 1, paddingBottom: 16 },
   footer: { flexGrow: 1 },
-  centre: { alignItems: 'center', paddingVertical: 24 },
-  statusCard: { paddingHorizontal: 16, paddingBottom: 8 },
   banner: { alignSelf: 'center', overflow: 'hidden' },
 });

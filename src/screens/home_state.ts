@@ -5,6 +5,7 @@ import type { Store } from '../lib/store';
 import type { BannerAdHandle } from '../platform/ports';
 import type { VpnStatus } from '../services/vpn_engine';
 import type { VpnGateServer } from '../services/vpngate_service';
+import type { NoticeRequest } from '../widgets/notice_host';
 
 /** Catalogue texts the state class itself needs (the in-force catalogue supplies them). */
 export interface HomeTexts {
@@ -19,11 +20,7 @@ export interface HomeTexts {
 export type HomeDialog =
   { kind: 'connect' } | { kind: 'disconnect' } | { kind: 'change'; countryLong: string };
 
-export interface HomeNotice {
-  message: string;
-  color?: string;
-  durationMs?: number;
-}
+export type HomeNotice = NoticeRequest;
 
 export interface HomePresenter {
   /** Opens a dialog; resolves true for its highlighted action, false when cancelled or closed. */

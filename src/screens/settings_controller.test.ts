@@ -1,6 +1,5 @@
 import { appLocalizationsEn } from '../l10n/app_localizations_en';
 import { deferred } from '../testing/deferred';
-import { colors } from '../theme/colors';
 import {
   PRIVACY_POLICY_ASSET,
   SettingsController,
@@ -53,7 +52,7 @@ describe('SettingsController', () => {
     const favorites = ['x'];
     const { controller } = setUp({ favorites: () => favorites });
     favorites.push('y', 'z');
-    controller._showAbout();
+    controller.showAbout();
     expect(controller.snapshot.favoritesCount).toBe(1);
   });
 
@@ -61,14 +60,14 @@ describe('SettingsController', () => {
     const clearing = deferred<void>();
     const { controller, deps, area } = setUp({ clearCache: () => clearing.promise });
 
-    const done = controller._clearCache(appLocalizationsEn);
+    const done = controller.clearCache(appLocalizationsEn);
     // The area is found before the wait.
     expect(deps.noticeArea).toHaveBeenCalledTimes(1);
     controller.detach();
     clearing.resolve();
     await done;
 
-    expect(area.show).toHaveBeenCalledWith({ message: 'Cache cleared', color: colors.accent });
+    expect(area.show).toHaveBeenCalledWith({ message: 'Cache cleared', tone: 'info' });
   });
 
   it('shows no notice when clearing fails', async () => {
@@ -77,7 +76,7 @@ describe('SettingsController', () => {
       clearCache: () => Promise.reject(new Error('disk')),
       log,
     });
-    await controller._clearCache(appLocalizationsEn);
+    await controller.clearCache(appLocalizationsEn);
     expect(area.show).not.toHaveBeenCalled();
     expect(log).toHaveBeenCalledWith(expect.stringContaining('disk'));
   });
@@ -85,7 +84,7 @@ describe('SettingsController', () => {
   it('shows the policy without its tags, read from the packaged asset', async () => {
     const readText = jest.fn(() => Promise.resolve('<h1>Tarvo</h1>\n<p>A &amp; B</p>'));
     const { controller } = setUp({ readText });
-    await controller._showPrivacyPolicy();
+    await controller.showPrivacyPolicy();
     expect(readText).toHaveBeenCalledWith(PRIVACY_POLICY_ASSET);
     expect(controller.snapshot.dialog).toEqual({ kind: 'privacy', text: 'Tarvo\nA &amp; B' });
   });
@@ -97,7 +96,7 @@ describe('SettingsController', () => {
     const { controller, area } = setUp({ readText });
     const listener = jest.fn();
     controller.subscribe(listener);
-    const done = controller._showPrivacyPolicy();
+    const done = controller.showPrivacyPolicy();
     if (leave) controller.detach();
     await done;
     expect(controller.snapshot.dialog).toBeUndefined();
@@ -111,8 +110,8 @@ describe('SettingsController', () => {
     const log = jest.fn();
     const { controller } = setUp({ log });
 
-    controller._showLanguageDialog();
-    controller._chooseLanguage(holder, { languageCode: 'de' });
+    controller.showLanguageDialog();
+    controller.chooseLanguage(holder, { languageCode: 'de' });
     expect(holder.setLocale).toHaveBeenCalledWith({ languageCode: 'de' });
     expect(controller.snapshot.dialog).toBeUndefined();
 
@@ -125,14 +124,14 @@ describe('SettingsController', () => {
 
   it('brings the about box back after the licence page, but not after a dismissal', () => {
     const { controller } = setUp();
-    controller._showAbout();
-    controller._openLicenses();
+    controller.showAbout();
+    controller.openLicenses();
     expect(controller.snapshot.dialog).toBeUndefined();
-    controller._regainFocus();
+    controller.regainFocus();
     expect(controller.snapshot.dialog).toEqual({ kind: 'about' });
 
-    controller._dismissDialog();
-    controller._regainFocus();
+    controller.dismissDialog();
+    controller.regainFocus();
     expect(controller.snapshot.dialog).toBeUndefined();
   });
 });

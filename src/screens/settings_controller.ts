@@ -5,7 +5,7 @@
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { Locale } from '../l10n/l10n';
 import { Store } from '../lib/store';
-import { colors } from '../theme/colors';
+import type { NoticeRequest } from '../widgets/notice_host';
 
 /** The packaged privacy policy, by its packaged name. */
 export const PRIVACY_POLICY_ASSET = 'assets/privacy_policy.html';
@@ -26,7 +26,7 @@ export function stripTags(html: string): string {
 }
 
 export interface NoticeArea {
-  show(request: { message: string; color?: string; durationMs?: number }): void;
+  show(request: NoticeRequest): void;
 }
 
 /** The part of the language holder the page uses. */
@@ -93,7 +93,7 @@ export class SettingsController {
     return this._shown;
   }
 
-  _showLanguageDialog(): void {
+  showLanguageDialog(): void {
     this._setDialog({ kind: 'language' });
   }
 
@@ -102,7 +102,7 @@ export class SettingsController {
    * waiting, and the dialog closes at once; the page redraws when the holder
    * notifies.
    */
-  _chooseLanguage(holder: LocaleHolder, locale: Locale): void {
+  chooseLanguage(holder: LocaleHolder, locale: Locale): void {
     holder.setLocale(locale).catch((error: unknown) => {
       this._deps.log?.(`Saving the language failed: ${String(error)}`);
     });
@@ -110,23 +110,23 @@ export class SettingsController {
   }
 
   /** Tap outside, the back button, or a dialog's close button: nothing changes. */
-  _dismissDialog(): void {
+  dismissDialog(): void {
     this._aboutAfterLicenses = false;
     this._setDialog(undefined);
   }
 
-  _showAbout(): void {
+  showAbout(): void {
     this._setDialog({ kind: 'about' });
   }
 
   /** The about box's licences button: the box steps aside for the licence page. */
-  _openLicenses(): void {
+  openLicenses(): void {
     this._aboutAfterLicenses = this.snapshot.dialog?.kind === 'about';
     this._setDialog(undefined);
   }
 
   /** The page is in front again (back from the licence page). */
-  _regainFocus(): void {
+  regainFocus(): void {
     if (!this._aboutAfterLicenses) return;
     this._aboutAfterLicenses = false;
     this._setDialog({ kind: 'about' });
@@ -137,7 +137,7 @@ export class SettingsController {
    * notice still appears (over whatever page is then shown) when the user has
    * left this one; `texts` is the catalogue of the page's last drawing.
    */
-  async _clearCache(texts: AppLocalizations): Promise<void> {
+  async clearCache(texts: AppLocalizations): Promise<void> {
     const area = this._deps.noticeArea();
     try {
       await this._deps.clearCache();
@@ -145,11 +145,11 @@ export class SettingsController {
       this._deps.log?.(`Clearing the cache failed: ${String(error)}`);
       return;
     }
-    area.show({ message: texts.cacheCleared, color: colors.accent });
+    area.show({ message: texts.cacheCleared, tone: 'info' });
   }
 
   /** Reads the packaged policy and shows it as plain text, if the page is still shown. */
-  async _showPrivacyPolicy(): Promise<void> {
+  async showPrivacyPolicy(): Promise<void> {
     let text: string;
     try {
       text = stripTags(await this._deps.readText(PRIVACY_POLICY_ASSET));

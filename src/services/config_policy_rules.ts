@@ -2,6 +2,7 @@
 // the reason the log gives) and what is allowed, each allowed directive with
 // the check of its parameters. Lookups go through Maps, never plain objects,
 // so a directive named like an Object member ("constructor") is just unknown.
+// Over 300 lines because it is two tables, best read side by side.
 
 const RUNS_COMMAND = 'runs a command';
 const READS_FILE = 'reads or writes a file';

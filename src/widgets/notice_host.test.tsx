@@ -14,7 +14,7 @@ afterEach(() => {
 
 test('notices queue up, each shown for its own duration (default when absent or nonsense)', () => {
   notices.show({ message: 'first', durationMs: 2000 });
-  notices.show({ message: 'second', color: '#FF4757' });
+  notices.show({ message: 'second', tone: 'error' });
   notices.show({ message: 'third', durationMs: -5 });
   expect(notices.current?.message).toBe('first');
   expect(notices.pending.map((n) => n.message)).toEqual(['second', 'third']);
@@ -34,7 +34,7 @@ test('notices queue up, each shown for its own duration (default when absent or 
 });
 
 test('the root area draws the notice even when it was asked for before the area mounted', () => {
-  notices.show({ message: 'Cache cleared', color: '#667EEA' });
+  notices.show({ message: 'Cache cleared', tone: 'info' });
   render(
     <PaperProvider>
       <NoticeHost />

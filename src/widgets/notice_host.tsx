@@ -13,10 +13,15 @@ import { colors } from '../theme/colors';
 /** How long a notice stays up when the caller does not say. */
 export const DEFAULT_NOTICE_DURATION_MS = 4000;
 
+/** What a notice is about; the notice area picks its colour. */
+export type NoticeTone = 'error' | 'info';
+
+const TONE_COLORS: Record<NoticeTone, string> = { error: colors.red, info: colors.accent };
+
 export interface NoticeRequest {
   message: string;
-  /** Background colour; the theme's snackbar colour when absent. */
-  color?: string;
+  /** The theme's snackbar colour when absent. */
+  tone?: NoticeTone;
   durationMs?: number;
 }
 
@@ -65,7 +70,7 @@ export class NoticeCenter {
     this._queue.push({
       id: this._nextId++,
       message: request.message,
-      color: request.color,
+      color: request.tone !== undefined ? TONE_COLORS[request.tone] : undefined,
       durationMs,
     });
     if (this.current === undefined) this._advance();

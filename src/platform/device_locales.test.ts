@@ -1,6 +1,6 @@
 import { getLocales, type Locale as DeviceLocale } from 'expo-localization';
 
-import { resolveLocale } from './app_localizations';
+import { resolveLocale } from '../l10n/app_localizations';
 import { deviceLocales } from './device_locales';
 
 jest.mock('expo-localization', () => ({ getLocales: jest.fn(), useLocales: jest.fn() }));

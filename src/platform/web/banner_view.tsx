@@ -4,7 +4,7 @@
 
 import { View } from 'react-native';
 
-import type { BannerAdHandle } from '../platform/ports';
+import type { BannerAdHandle } from '../ports';
 
 export function BannerView({ banner }: { banner: BannerAdHandle }): React.JSX.Element {
   return (

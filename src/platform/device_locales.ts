@@ -3,7 +3,7 @@
 import { getLocales, useLocales, type Locale as DeviceLocale } from 'expo-localization';
 import { useMemo } from 'react';
 
-import type { Locale } from './l10n';
+import type { Locale } from '../l10n/l10n';
 
 /** One entry of the device's list; undefined when it names no language. */
 export function fromDeviceLocale(device: DeviceLocale): Locale | undefined {

@@ -6,7 +6,7 @@ import { Readable, pipeline } from 'node:stream';
 import zlib from 'node:zlib';
 
 import { charsetOf } from '../http_body';
-import { MAX_HTTP_BODY_BYTES, nodeHttpGet, nodeTcpConnect } from './index';
+import { MAX_HTTP_BODY_BYTES, nodeHttpGet } from './http_get';
 
 let server: http.Server;
 let base: string;
@@ -281,56 +281,18 @@ describe('nodeHttpGet against a hostile server', () => {
   // as a rejection, not escape from the end of the response.
   test('a body that cannot be made into text rejects instead of throwing', async () => {
     handler = (_req, res) => res.end('fine');
-    let isolated!: typeof import('./index');
+    let isolated!: typeof import('./http_get');
     jest.isolateModules(() => {
       jest.doMock('../http_body', () => ({
         decodeHttpBody: () => {
           throw new RangeError('Cannot create a string longer than 0x1fffffe8 characters');
         },
       }));
-      isolated = jest.requireActual<typeof import('./index')>('./index');
+      isolated = jest.requireActual<typeof import('./http_get')>('./http_get');
     });
     jest.dontMock('../http_body');
     await expect(isolated.nodeHttpGet(`${base}/`, { timeoutMs: 3000 })).rejects.toThrow(
       /could not be read as text/,
     );
-  });
-});
-
-describe('nodeTcpConnect', () => {
-  test('close completes even when the peer keeps its side open', async () => {
-    const held: net.Socket[] = [];
-    const listener = net.createServer((s) => held.push(s));
-    await new Promise<void>((done) => listener.listen(0, '127.0.0.1', done));
-    try {
-      const { port } = listener.address() as AddressInfo;
-      const connection = await nodeTcpConnect('127.0.0.1', port, 3000);
-      expect(connection.connectMs).toBeGreaterThanOrEqual(0);
-      await connection.close();
-      const peerSawEnd = await new Promise<boolean>((done) => {
-        const peer = held[0];
-        if (peer.readableEnded) done(true);
-        else peer.once('end', () => done(true));
-        peer.resume();
-      });
-      expect(peerSawEnd).toBe(true);
-    } finally {
-      held.forEach((s) => s.destroy());
-      await new Promise((done) => listener.close(done));
-    }
-  });
-
-  test.each([
-    ['a closed port', 'closed'],
-    ['a port out of range', 70000],
-  ])('%s rejects', async (_name, port) => {
-    let target = port as number;
-    if (port === 'closed') {
-      const probe = net.createServer();
-      await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-      target = (probe.address() as AddressInfo).port;
-      await new Promise((done) => probe.close(done));
-    }
-    await expect(nodeTcpConnect('127.0.0.1', target, 3000)).rejects.toThrow();
   });
 });

@@ -7,8 +7,8 @@ import { useSyncExternalStore } from 'react';
 import { View } from 'react-native';
 import { BannerAd, BannerAdSize } from 'react-native-google-mobile-ads';
 
-import { isDrawableBanner } from '../platform/banner_handle';
-import type { BannerAdHandle } from '../platform/ports';
+import { isDrawableBanner } from '../banner_handle';
+import type { BannerAdHandle } from '../ports';
 
 type Shown = 'hidden' | 'loaded';
 
