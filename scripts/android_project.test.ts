@@ -63,6 +63,14 @@ test('the generated Android project asks only for the permissions a VPN client u
   }
 });
 
+test('the dark interface style reaches the native project (through expo-system-ui)', () => {
+  const strings = readFileSync(
+    join(work, 'app/android/app/src/main/res/values/strings.xml'),
+    'utf8',
+  );
+  assert.match(strings, /name="expo_system_ui_user_interface_style"[^>]*>dark</);
+});
+
 test('the Android bundle builds', () => {
   const out = join(work, 'android-bundle');
   expo(root, ['export', '--platform', 'android', '--output-dir', out, '--no-minify']);
