@@ -31,6 +31,7 @@ function env(value: string | undefined, fallback: string): string {
 
 function fromEnvironment(): Settings {
   // Each read is spelled out in full so the bundler can inline it.
+  const firebaseProjectId = env(process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID, 'demo-tarvo-vpn');
   return {
     relayListUrl: env(
       process.env.EXPO_PUBLIC_RELAY_LIST_URL,
@@ -54,8 +55,16 @@ function fromEnvironment(): Settings {
         process.env.EXPO_PUBLIC_FIREBASE_APP_ID,
         '1:000000000000:android:0000000000000000',
       ),
+      // Without a database address the Firebase library refuses to create the
+      // app. The default is the address Firebase gives a project's first
+      // database in its default region (us-central1); a database elsewhere has
+      // one ending in ".firebasedatabase.app" and must be set.
+      databaseURL: env(
+        process.env.EXPO_PUBLIC_FIREBASE_DATABASE_URL,
+        `https://${firebaseProjectId}-default-rtdb.firebaseio.com`,
+      ),
       messagingSenderId: env(process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID, '000000000000'),
-      projectId: env(process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID, 'demo-tarvo-vpn'),
+      projectId: firebaseProjectId,
       storageBucket: env(
         process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET,
         'demo-tarvo-vpn.appspot.com',

@@ -2,7 +2,12 @@ import { overrideSettings, resetSettings } from '../config/settings';
 import { installPlatform, resetPlatform } from '../platform';
 import { adsSdk as webAdsSdk } from '../platform/web/ads_sdk';
 import { createFakeAdsSdk, type FakeAdsSdk, type FakeRewardedAd } from '../testing/fake_ads_sdk';
-import { AdService, adService, resetAdServiceForTests } from './ad_service';
+import {
+  AdService,
+  adService,
+  resetAdServiceForTests,
+  REWARD_AFTER_CLOSE_GRACE_MS,
+} from './ad_service';
 
 let sdk: FakeAdsSdk;
 let service: AdService;
@@ -126,7 +131,8 @@ describe('showing', () => {
     const action = jest.fn();
     service.showRewardedAd(action);
     ad.closeEarly();
-    ad.fireReward(); // too late: the show is over
+    jest.advanceTimersByTime(REWARD_AFTER_CLOSE_GRACE_MS);
+    ad.fireReward(); // too late: the show and its grace are over
 
     expect(action).not.toHaveBeenCalled();
     expect(ad.disposed).toBe(true);
@@ -188,12 +194,87 @@ describe('showing', () => {
       const action = jest.fn();
       service.showRewardedAd(action);
       play(ad);
+      jest.advanceTimersByTime(REWARD_AFTER_CLOSE_GRACE_MS);
 
       expect(action).toHaveBeenCalledTimes(runs);
       expect(ad.disposed).toBe(true);
       expect(sdk.loads).toHaveLength(2);
     },
   );
+
+  describe('a reward reported after the dismissal', () => {
+    const GRACE = REWARD_AFTER_CLOSE_GRACE_MS;
+    test.each<[string, number | undefined, number]>([
+      // case, ms from the dismissal to the reward (undefined: none comes), action runs
+      ['at once: the action runs', 0, 1],
+      ['at the end of the grace: the action runs', GRACE - 1, 1],
+      ['when the grace is over: nothing runs', GRACE, 0],
+      ['long after: nothing runs', 10 * GRACE, 0],
+      ['none: nothing runs', undefined, 0],
+    ])('%s', async (_name, delay, runs) => {
+      const ad = await ready();
+      const action = jest.fn();
+      service.showRewardedAd(action);
+      ad.closeEarly();
+      // The next ad loads at once; this one is held so the SDK can still report.
+      expect(sdk.loads).toHaveLength(2);
+      expect(ad.disposed).toBe(false);
+      if (delay !== undefined) {
+        jest.advanceTimersByTime(delay);
+        ad.fireReward();
+        ad.fireReward();
+      }
+      jest.advanceTimersByTime(10 * GRACE);
+
+      expect(action).toHaveBeenCalledTimes(runs);
+      expect(ad.disposed).toBe(true);
+      expect(sdk.loads).toHaveLength(2);
+    });
+
+    test('a late reward releases the ad at once; a failure reported in the grace changes nothing', async () => {
+      const ad = await ready();
+      const action = jest.fn();
+      service.showRewardedAd(action);
+      ad.closeEarly();
+      ad.fireFailedToShow();
+      expect(action).not.toHaveBeenCalled();
+      expect(ad.disposed).toBe(false);
+
+      jest.advanceTimersByTime(GRACE / 2);
+      ad.fireReward();
+      expect(action).toHaveBeenCalledTimes(1);
+      expect(ad.disposed).toBe(true);
+    });
+
+    test('a new show ends the grace of the last one: its late reward no longer counts', async () => {
+      const first = await ready();
+      const firstAction = jest.fn();
+      service.showRewardedAd(firstAction);
+      first.closeEarly();
+      const second = sdk.lastLoad!.succeed();
+
+      const secondAction = jest.fn();
+      service.showRewardedAd(secondAction);
+      expect(first.disposed).toBe(true);
+      first.fireReward();
+      second.watchToEnd();
+
+      expect(firstAction).not.toHaveBeenCalled();
+      expect(secondAction).toHaveBeenCalledTimes(1);
+    });
+
+    test('a tap in the grace with no ad held runs its action, and the late reward does not add a second', async () => {
+      const ad = await ready();
+      const actions = [jest.fn(), jest.fn()];
+      service.showRewardedAd(actions[0]);
+      ad.closeEarly();
+      service.showRewardedAd(actions[1]);
+      ad.fireReward();
+
+      expect(actions.map((a) => a.mock.calls.length)).toEqual([0, 1]);
+      expect(ad.disposed).toBe(true);
+    });
+  });
 
   test('a second show while one is on screen runs its action at once', async () => {
     const ad = await ready();

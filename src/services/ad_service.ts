@@ -7,7 +7,8 @@
 //   Loading --failed (1st, 2nd in a row)--> Loading (new request at once)
 //   Loading --failed (3rd in a row)--> Exhausted (nothing is requested again)
 //   Showing --dismissed / failed to show--> Loading
-// Outside Ready, `showRewardedAd` runs its action at once.
+// Outside Ready, `showRewardedAd` runs its action at once. A reward reported
+// shortly after the dismissal still counts (see REWARD_AFTER_CLOSE_GRACE_MS).
 
 import { settings } from '../config/settings';
 import { platform } from '../platform';
@@ -17,6 +18,14 @@ import { devLog } from './dev_log';
 /** The standard banner size, in logical pixels. */
 export const BANNER_SIZE = { width: 320, height: 50 } as const;
 
+/**
+ * How long after a rewarded ad was dismissed its reward still counts. Google's
+ * SDK reports the reward before the dismissal, but mediated networks may
+ * report it just after; a reward later than this is taken to belong to no
+ * show, and the ad is released once the time is up.
+ */
+export const REWARD_AFTER_CLOSE_GRACE_MS = 1_000;
+
 export class AdService {
   /** The loaded rewarded ad held for the next show. */
   _rewardedAd: RewardedAdHandle | undefined = undefined;
@@ -24,6 +33,8 @@ export class AdService {
   _failedLoadAttempts = 0;
   readonly _maxFailedLoadAttempts = 3;
   private _loadInFlight = false;
+  /** Ends the grace of the last dismissed ad at once, if it is still waiting for a reward. */
+  private _endGrace: (() => void) | undefined = undefined;
 
   /** Initialises the SDK, then starts the first rewarded load without waiting for it. */
   async initialize(): Promise<void> {
@@ -37,10 +48,14 @@ export class AdService {
 
   /**
    * Runs `action` at most once: at once when no ad is held, otherwise when the
-   * user earns the reward or when the ad fails to show. Closing the ad before
-   * the reward does not run it. The next ad is loaded when the show ends.
+   * user earns the reward (before the dismissal or within the grace after it)
+   * or when the ad fails to show. A dismissal without a reward does not run
+   * it. The next ad is loaded when the show ends.
    */
   showRewardedAd(action: () => void): void {
+    // A late reward of an earlier show must not run that show's action after
+    // this one has started (two connects for two taps).
+    this._endGrace?.();
     const ad = this._rewardedAd;
     if (ad === undefined) {
       action();
@@ -52,9 +67,12 @@ export class AdService {
 
     // The SDK's callbacks may come in any order, and more than once: the
     // action runs once, and the ad is released and replaced once. Once the
-    // show has ended, later callbacks of this ad are ignored.
+    // show has ended, later callbacks of this ad are ignored, except a reward
+    // within the grace after a dismissal.
     let actionRan = false;
     let ended = false;
+    let released = false;
+    let graceTimer: ReturnType<typeof setTimeout> | undefined;
     const runAction = () => {
       actionRan = true;
       try {
@@ -63,13 +81,28 @@ export class AdService {
         devLog(`The action behind a rewarded ad failed: ${String(error)}`);
       }
     };
-    const end = () => {
-      ended = true;
+    const release = () => {
+      if (released) return;
+      released = true;
+      if (graceTimer !== undefined) clearTimeout(graceTimer);
+      if (this._endGrace === release) this._endGrace = undefined;
       try {
         ad.dispose();
       } catch (error) {
         devLog(`Releasing a rewarded ad failed: ${String(error)}`);
       }
+    };
+    const end = () => {
+      ended = true;
+      release();
+      this._loadRewardedAd();
+    };
+    // Dismissed without a reward: the next ad loads at once, while this one
+    // is held (an SDK drops the events of a released ad) for a late reward.
+    const endAwaitingReward = () => {
+      ended = true;
+      graceTimer = setTimeout(release, REWARD_AFTER_CLOSE_GRACE_MS);
+      this._endGrace = release;
       this._loadRewardedAd();
     };
     const failShow = (error: unknown) => {
@@ -83,7 +116,9 @@ export class AdService {
     ad.setCallbacks({
       onShown: () => undefined,
       onDismissed: () => {
-        if (!ended) end();
+        if (ended) return;
+        if (actionRan) end();
+        else endAwaitingReward();
       },
       onFailedToShow: failShow,
     });
@@ -94,7 +129,9 @@ export class AdService {
     }
     try {
       ad.show(() => {
-        if (!actionRan && !ended) runAction();
+        if (actionRan || released) return;
+        if (ended) release(); // the late reward of a dismissed ad: nothing more to wait for
+        runAction();
       });
     } catch (error) {
       failShow(error);

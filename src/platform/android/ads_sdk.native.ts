@@ -5,7 +5,10 @@
 // LOADED or ERROR answer the load; after `show`, OPENED, EARNED_REWARD, CLOSED
 // and ERROR (a failed show) follow. The adapter turns them into the port's
 // handlers, each answer at most once, and releases an ad whose load failed
-// (the library leaves that to us).
+// (the library leaves that to us). The reward is sent by the show's own
+// listener natively, so with mediated networks it may come after CLOSED: it is
+// passed on until the owner releases the ad (the library drops every event of
+// a destroyed ad).
 
 import mobileAds, {
   AdEventType,
@@ -31,7 +34,7 @@ function loadRewarded(unitId: string, handlers: RewardedLoadHandlers): void {
     handlers.onFailedToLoad(error);
     return;
   }
-  let phase: 'loading' | 'loaded' | 'showing' | 'released' = 'loading';
+  let phase: 'loading' | 'loaded' | 'showing' | 'closed' | 'released' = 'loading';
   let callbacks: RewardedAdCallbacks | undefined;
   let onEarnedReward: (() => void) | undefined;
   let immersive = false;
@@ -90,10 +93,12 @@ function loadRewarded(unitId: string, handlers: RewardedLoadHandlers): void {
   });
   ad.addAdEventListener(RewardedAdEventType.EARNED_REWARD, () => {
     // The reward's type and amount do not matter here.
-    if (phase === 'showing') onEarnedReward?.();
+    if (phase === 'showing' || phase === 'closed') onEarnedReward?.();
   });
   ad.addAdEventListener(AdEventType.CLOSED, () => {
-    if (phase === 'showing') callbacks?.onDismissed();
+    if (phase !== 'showing') return;
+    phase = 'closed';
+    callbacks?.onDismissed();
   });
   try {
     ad.load();

@@ -8,7 +8,11 @@ import { SdkBanner } from '../banner_handle';
 import { BannerView } from './banner_view.native';
 
 jest.mock('react-native-google-mobile-ads', () => {
-  require('../../testing/google_mobile_ads_native').installGoogleMobileAdsNative();
+  jest
+    .requireActual<typeof import('../../testing/google_mobile_ads_native')>(
+      '../../testing/google_mobile_ads_native',
+    )
+    .installGoogleMobileAdsNative();
   return jest.requireActual('react-native-google-mobile-ads');
 });
 

@@ -8,9 +8,13 @@ export const firebaseBootstrap: FirebasePort = {
   async initializeApp(options: FirebaseOptions): Promise<void> {
     // A build that ships google-services.json already has the default app.
     if (getApps().length > 0) return;
+    // The library checks these six in JavaScript before its native half is
+    // reached, and refuses the app if any is missing (databaseURL included,
+    // though its type marks it optional).
     await initializeApp({
       apiKey: options.apiKey,
       appId: options.appId,
+      databaseURL: options.databaseURL,
       messagingSenderId: options.messagingSenderId,
       projectId: options.projectId,
       storageBucket: options.storageBucket,
