@@ -1,12 +1,22 @@
 // The public address the status card shows while connected: asked of the
 // echo service a moment after each tunnel came up. The reply is someone
 // else's text, so only a 200 answer is taken, trimmed, and only while the
-// tunnel that asked is still the current one.
+// tunnel that asked is still the current one. (No client cache answers for
+// the echo: the Android port asks past its client's cache, the host's has
+// none.)
 import { isPermittedUrl } from '../config/settings';
+import { within } from '../lib/time_limit';
 import type { HttpPort } from '../platform/ports';
 
 /** Wait between entering "connected" and asking the echo service. */
 export const PUBLIC_IP_DELAY_MS = 2000;
+/**
+ * Longest wait for the echo's reply. The HTTP client under the Android port
+ * has no connect, read or write limit of its own, so a silent echo would
+ * otherwise keep the lookup open for the life of the tunnel; a reply after
+ * this is dropped and the card shows no address.
+ */
+export const ECHO_REPLY_LIMIT_MS = 10_000;
 
 export interface PublicAddressDeps {
   http: HttpPort;
@@ -32,20 +42,25 @@ export class PublicAddressLookup {
   }
 
   /**
-   * Asks for the address `PUBLIC_IP_DELAY_MS` after the call. Resolves
-   * undefined when there is none to show: no 200 reply, a failure, an echo
-   * URL that is neither HTTPS nor loopback, or a reply that arrived after the
-   * asking tunnel went down (or a newer one came up), which would show an
-   * address that is not the current tunnel's, possibly the device's own.
+   * Asks for the address `PUBLIC_IP_DELAY_MS` after the call, and settles at
+   * most `ECHO_REPLY_LIMIT_MS` after asking. Resolves undefined when there is
+   * none to show: no 200 reply in time, a failure, an echo URL that is
+   * neither HTTPS nor loopback, or a tunnel that went down (or a newer one
+   * that came up) before the reply, which would show an address that is not
+   * the current tunnel's, possibly the device's own.
    */
   async lookUp(): Promise<string | undefined> {
     const tunnel = this._tunnel;
     try {
       await this._deps.delay(PUBLIC_IP_DELAY_MS);
-      if (this._ended) return undefined;
+      if (this._ended || tunnel !== this._tunnel) return undefined;
       const url = this._deps.echoUrl();
       if (!isPermittedUrl(url)) return undefined;
-      const reply = await this._deps.http.get(url);
+      const reply = await within(
+        Promise.resolve().then(() => this._deps.http.get(url)),
+        ECHO_REPLY_LIMIT_MS,
+        `No echo reply within ${ECHO_REPLY_LIMIT_MS / 1000} s`,
+      );
       if (reply.status !== 200 || this._ended || tunnel !== this._tunnel) return undefined;
       return reply.body.trim();
     } catch {

@@ -1,7 +1,9 @@
 // The public relay list: a CSV body whose line 1 is a marker ("*vpn_servers"),
-// line 2 the column header ("#HostName,IP,..."), then one relay a line.
+// line 2 the column header ("#HostName,IP,..."), then one relay a line, and
+// a last line "*" that closes it.
 
 import { decodeBase64Utf8 } from '../lib/codec';
+import { devLog } from './dev_log';
 import { VpnGateServer, parseInt64 } from './vpngate_server';
 
 /**
@@ -86,10 +88,15 @@ function parseLine(raw: string): VpnGateServer | undefined {
 /**
  * Every usable relay of a relay-list body, in line order. Lines 1 and 2
  * (marker and header) are skipped by position; a line that cannot give a
- * record is dropped and never stops the parse.
+ * record is dropped and never stops the parse. A list without its closing
+ * "*" line is parsed all the same, and logged: it may have been cut short.
  */
 export function parseServerList(body: string): VpnGateServer[] {
   const lines = splitLines(body);
+  const last = lines.findLast((line) => line.trim() !== '');
+  if (last?.trim() !== '*') {
+    devLog(`The relay list does not end with its closing "*" line; it may be cut short`);
+  }
   const servers: VpnGateServer[] = [];
   for (let i = 2; i < lines.length; i++) {
     try {

@@ -18,10 +18,13 @@ export type ProgressCallback = (tested: number, total: number, online: number) =
 
 /**
  * Whether a TCP connection to the relay's address and port opens (within
- * 3 s) and closes again. Writes the connect time into `actualPing` on
- * connect; never fails.
+ * 3 s) and closes again; a relay without an address is not tried. Writes
+ * the connect time into `actualPing` on connect; never fails.
  */
 export async function probeRelay(server: VpnGateServer): Promise<boolean> {
+  // Node's net and react-native-tcp-socket both take an empty host for
+  // localhost, where any local service would rank the row as online.
+  if (server.ip.trim() === '') return false;
   const clock = platform().clock;
   const started = clock.now();
   let connection: TcpConnection;

@@ -9,6 +9,10 @@ class MockSocket extends EventEmitter {
     setTimeout(() => this.emit('close', false), 1);
     return this;
   });
+  connect(options: { host: string; port: number }, connect: () => void) {
+    mockSockets.push({ options, socket: this, connect });
+    return this;
+  }
 }
 
 let mockSockets: {
@@ -19,11 +23,10 @@ let mockSockets: {
 
 jest.mock('react-native-tcp-socket', () => ({
   __esModule: true,
+  // Read when a socket is made: the class is defined below this hoisted mock.
   default: {
-    createConnection: (options: { host: string; port: number }, connect: () => void) => {
-      const socket = new MockSocket();
-      mockSockets.push({ options, socket, connect });
-      return socket;
+    get Socket() {
+      return MockSocket;
     },
   },
 }));

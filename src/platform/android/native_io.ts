@@ -25,7 +25,27 @@ function now(): number {
   return globalThis.performance?.now() ?? Date.now();
 }
 
-async function bodyText(response: Response): Promise<string> {
+/**
+ * The body length the reply declares for the bytes fetch hands over: its
+ * Content-Length, unless a content coding stands between the two (Expo's
+ * fetch drops both headers when it inflates a body itself). Undefined when
+ * the reply declares none that can be read.
+ */
+function declaredLength(headers: Response['headers']): number | undefined {
+  const coding = headers.get('content-encoding')?.trim().toLowerCase();
+  if (coding !== undefined && coding !== '' && coding !== 'identity') return undefined;
+  // Repeated headers arrive joined by commas; they count only when they agree.
+  const values = headers
+    .get('content-length')
+    ?.split(',')
+    .map((v) => v.trim());
+  if (values === undefined || !values.every((v) => /^\d{1,15}$/.test(v) && v === values[0])) {
+    return undefined;
+  }
+  return Number(values[0]);
+}
+
+async function bodyText(response: Response, url: string): Promise<string> {
   const contentType = response.headers.get('content-type');
   let bytes: Uint8Array | undefined;
   try {
@@ -33,10 +53,38 @@ async function bodyText(response: Response): Promise<string> {
   } catch {
     bytes = undefined; // an engine without binary bodies: its own text decoding
   }
-  return bytes === undefined ? response.text() : decodeHttpBody(bytes, contentType);
+  if (bytes === undefined) return response.text();
+  // Expo's fetch on Android reports a transfer broken off mid-body as a
+  // complete one, status and all, with what had arrived as the body.
+  const declared = declaredLength(response.headers);
+  if (declared !== undefined && bytes.byteLength !== declared) {
+    const fault = bytes.byteLength < declared ? 'ended early' : 'ran past its declared length';
+    throw new Error(`GET ${url}: the reply ${fault} (${bytes.byteLength} of ${declared} bytes)`);
+  }
+  return decodeHttpBody(bytes, contentType);
 }
 
-/** One GET over fetch, aborted when `timeoutMs` passes before the body is complete. */
+// The HTTP client under Expo's fetch keeps a disk cache and serves a reply
+// the server called fresh without asking again: an echo reply saying
+// "max-age" would show an earlier tunnel's address as this one's. Every
+// exchange goes to the server, and nothing it says is written to the cache.
+const NO_CACHE: Readonly<Record<string, string>> = {
+  'Cache-Control': 'no-cache, no-store',
+  Pragma: 'no-cache',
+};
+
+/** The caller's headers over the cache-bypass defaults (names compared without case). */
+function requestHeaders(own: Record<string, string> | undefined): Record<string, string> {
+  const names = new Set(Object.keys(own ?? {}).map((name) => name.toLowerCase()));
+  const defaults = Object.entries(NO_CACHE).filter(([name]) => !names.has(name.toLowerCase()));
+  return { ...Object.fromEntries(defaults), ...own };
+}
+
+/**
+ * One GET over fetch, aborted when `timeoutMs` passes before the body is
+ * complete. A body shorter (or longer) than the length the reply declares
+ * is a failed exchange. No reply comes from the client's cache.
+ */
 export async function nativeHttpGet(
   url: string,
   options: HttpGetOptions = {},
@@ -54,12 +102,12 @@ export async function nativeHttpGet(
   try {
     const response = await fetch(url, {
       method: 'GET',
-      headers: options.headers,
+      headers: requestHeaders(options.headers),
       signal: controller.signal,
     });
     // Redirects are followed by fetch; the final address must be allowed too.
     if (response.url) assertPermittedUrl(response.url);
-    const body = await bodyText(response);
+    const body = await bodyText(response, url);
     if (timedOut) throw new TimeoutError(`GET ${url} timed out after ${options.timeoutMs} ms`);
     return { status: response.status, body };
   } catch (error) {
@@ -70,9 +118,26 @@ export async function nativeHttpGet(
   }
 }
 
-type Socket = ReturnType<typeof TcpSocket.createConnection>;
+type Socket = InstanceType<typeof TcpSocket.Socket>;
 
-/** Opens a TCP connection; rejects on error or when `timeoutMs` passes first. */
+/**
+ * Drops the six device-event listeners a library Socket registers when it is
+ * made. The library drops them itself only on the native "close" event,
+ * which a call the bridge refused, or a close that never comes, would never
+ * bring; a probe run leaves none behind whichever way its connect ended.
+ */
+function releaseListeners(socket: Socket | undefined): void {
+  // A package-level method of the library's Socket (its types declare it);
+  // the model test counts the listeners, so a rename is caught there.
+  if (typeof socket?._unregisterEvents === 'function') socket._unregisterEvents();
+}
+
+/**
+ * Opens a TCP connection; rejects on error or when `timeoutMs` passes first.
+ * The native side queues nothing (the library's thread pool is patched so
+ * every call gets a thread of its own), so the limit and the connect time
+ * both count from the native connect's start.
+ */
 export function nativeTcpConnect(
   host: string,
   port: number,
@@ -83,61 +148,74 @@ export function nativeTcpConnect(
       reject(new RangeError(`Invalid port ${port}`));
       return;
     }
+    // The native connect reads its limit as whole milliseconds and takes 0
+    // as none at all: a thread held for as long as the relay stays silent.
+    if (!(timeoutMs > 0 && Number.isFinite(timeoutMs))) {
+      reject(new RangeError(`Invalid time-out ${timeoutMs} ms`));
+      return;
+    }
+    const connectTimeout = Math.ceil(timeoutMs);
     const started = now();
-    let socket: Socket;
+    let socket: Socket | undefined;
     let settled = false;
     let closed = false;
     let lastError: Error | undefined;
     const closeWaiters: (() => void)[] = [];
+    // Whether the native side has the socket: ending one it never had throws
+    // on its worker thread, which ends the app.
+    let asked = false;
+    const fail = (error: Error) => {
+      settled = true;
+      clearTimeout(timer);
+      if (asked) socket?.destroy();
+      releaseListeners(socket);
+      reject(error);
+    };
     const timer = setTimeout(() => {
       if (settled) return;
-      settled = true;
-      socket.destroy();
-      reject(new TimeoutError(`Connection to ${host}:${port} timed out after ${timeoutMs} ms`));
+      fail(new TimeoutError(`Connection to ${host}:${port} timed out after ${timeoutMs} ms`));
     }, timeoutMs);
     try {
-      socket = TcpSocket.createConnection({ host, port, connectTimeout: timeoutMs }, () => {
+      socket = new TcpSocket.Socket();
+      // The library hands on the native message as text.
+      socket.on('error', (error: unknown) => {
+        lastError = error instanceof Error ? error : new Error(String(error));
+        if (!settled) fail(lastError);
+      });
+      socket.on('close', () => {
+        closed = true;
+        closeWaiters.splice(0).forEach((wake) => wake());
+      });
+      socket.connect({ host, port, connectTimeout }, () => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
         const connectMs = now() - started;
-        resolve({ connectMs, close: () => close() });
+        resolve({ connectMs, close: () => close(socket!) });
       });
+      asked = true;
     } catch (error) {
-      settled = true;
-      clearTimeout(timer);
-      reject(error as Error);
+      fail(error as Error);
       return;
     }
-    socket.on('error', (error: Error) => {
-      lastError = error;
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      socket.destroy();
-      reject(error);
-    });
-    socket.on('close', () => {
-      closed = true;
-      closeWaiters.splice(0).forEach((wake) => wake());
-    });
-    const close = (): Promise<void> =>
-      new Promise<void>((done, fail) => {
-        const finish = () => {
+    const close = (open: Socket): Promise<void> =>
+      new Promise<void>((done, failClose) => {
+        const finish = (error: Error | undefined) => {
           clearTimeout(limit);
-          if (lastError !== undefined) fail(lastError);
+          releaseListeners(open);
+          if (error !== undefined) failClose(error);
           else done();
         };
         const limit = setTimeout(
-          () => fail(new TimeoutError(`Closing ${host}:${port} took too long`)),
+          () => finish(new TimeoutError(`Closing ${host}:${port} took too long`)),
           CLOSE_LIMIT_MS,
         );
         if (closed) {
-          finish();
+          finish(lastError);
           return;
         }
-        closeWaiters.push(finish);
-        socket.destroy();
+        closeWaiters.push(() => finish(lastError));
+        open.destroy();
       });
   });
 }

@@ -1,0 +1,32 @@
+// react-native-tcp-socket runs every connect on one executor of its Android
+// module; stock it has two threads, and a connect holds its thread until it
+// answers or times out, so a ranking run of 20 at once starves. The install
+// patches it (patches/, applied by patch-package after every install); this
+// checks the patch is there and in force in what is installed.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const read = (path: string) => readFileSync(join(root, path), 'utf8');
+const LIBRARY = 'node_modules/react-native-tcp-socket';
+const MODULE_JAVA = `${LIBRARY}/android/src/main/java/com/asterinet/react/tcpsocket/TcpSocketModule.java`;
+
+test('the installed TCP module runs each call on a thread of its own', () => {
+  const java = read(MODULE_JAVA);
+  const pools = [...java.matchAll(/Executors\.(\w+)\(/g)].map((m) => m[1]);
+  assert.deepEqual(pools, ['newCachedThreadPool']);
+  assert.match(java, /ExecutorService executorService = Executors\.newCachedThreadPool\(\);/);
+});
+
+test('every install applies the patch for the installed version', () => {
+  const pkg = JSON.parse(read('package.json'));
+  assert.equal(pkg.scripts.postinstall, 'patch-package');
+  assert.match(pkg.devDependencies['patch-package'], /^\d+\.\d+\.\d+$/, 'pinned exactly');
+  const { version } = JSON.parse(read(`${LIBRARY}/package.json`));
+  assert.equal(pkg.dependencies['react-native-tcp-socket'], version, 'pinned to the patched one');
+  const patch = read(`patches/react-native-tcp-socket+${version}.patch`);
+  assert.match(patch, /^\+.*Executors\.newCachedThreadPool\(\);$/m);
+});

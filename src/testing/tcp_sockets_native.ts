@@ -1,0 +1,223 @@
+// For tests: react-native-tcp-socket's Android module as the phone runs it,
+// under the library's own JS Socket. Modelled from TcpSocketModule.java and
+// TcpSocketClient.java: `connect` and `end` run as tasks on one executor, a
+// connect holds its worker until the peer answers, refuses or its
+// connectTimeout passes (0 waits for ever, as Java's Socket.connect does), and
+// `end` closes the socket, which fails a connect still waiting with "Socket
+// closed". Events reach JS through the device event emitter, a hop later.
+//
+// Installs itself as NativeModules.TcpSockets when imported: the library
+// reads it once when it is first loaded, so import this before anything
+// that imports the library.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { DeviceEventEmitter, NativeModules } from 'react-native';
+
+/** What a relay does with a connect. */
+export type RelayAnswer =
+  | { acceptAfterMs: number }
+  | { refuseAfterMs: number }
+  /** Never answers: the connect waits out its connectTimeout. */
+  | 'silent';
+
+/** The six device events every JS Socket listens to from its construction on. */
+export const SOCKET_EVENTS = ['data', 'error', 'close', 'end', 'connect', 'written'] as const;
+
+type Task = (release: () => void) => void;
+
+interface Client {
+  /** Java's socket: open once connected, closed by `end`. */
+  state: 'connecting' | 'open' | 'failed' | 'closed';
+  /** Fails the connect still waiting, as closing its socket does. */
+  abort?: () => void;
+}
+
+const JAVA_DIR =
+  'node_modules/react-native-tcp-socket/android/src/main/java/com/asterinet/react/tcpsocket';
+
+/**
+ * How many tasks the installed TcpSocketModule.java runs at once: its fixed
+ * pool's size, or Infinity for a cached pool (a thread per task). Any other
+ * executor is not modelled here and throws, so a changed library is looked at
+ * again rather than assumed.
+ */
+export function installedPoolWidth(): number {
+  const source = readFileSync(
+    join(__dirname, '..', '..', JAVA_DIR, 'TcpSocketModule.java'),
+    'utf8',
+  );
+  const pool = /ExecutorService\s+executorService\s*=\s*Executors\.(\w+)\(\s*([\w]*)\s*\)/.exec(
+    source,
+  );
+  if (pool?.[1] === 'newCachedThreadPool' && pool[2] === '') return Infinity;
+  if (pool?.[1] === 'newFixedThreadPool') {
+    const size = /^\d+$/.test(pool[2])
+      ? pool[2]
+      : new RegExp(`\\b${pool[2]}\\s*=\\s*(\\d+)\\s*;`).exec(source)?.[1];
+    if (size !== undefined) return Number(size);
+  }
+  throw new Error(`TcpSocketModule.java's executor is not modelled: ${pool?.[0] ?? 'none found'}`);
+}
+
+export class TcpSocketsNative {
+  /** Tasks run at once: the executor's threads. */
+  width = 2;
+  /** What each host does; hosts not listed are silent. */
+  readonly relays = new Map<string, RelayAnswer>();
+  /** When set, the bridge call itself throws (a module call the runtime refuses). */
+  refuseCalls: Error | undefined;
+  /** Most tasks that ever ran at once. */
+  peak = 0;
+  /** Exceptions a pool thread would not catch: on a phone each ends the app. */
+  readonly uncaught: string[] = [];
+  /** Each connect as its worker took it up: id, host and the fake clock then. */
+  readonly started: { id: number; host: string; at: number }[] = [];
+
+  private busy = 0;
+  private queue: Task[] = [];
+  private clients = new Map<number, Client>();
+
+  /** What the library finds at NativeModules.TcpSockets. */
+  readonly module = {
+    connect: (id: number, host: string, port: number, options: { connectTimeout?: number }) => {
+      if (this.refuseCalls !== undefined) throw this.refuseCalls;
+      this.execute((release) => this.runConnect(id, host, port, options, release));
+    },
+    end: (id: number) => this.execute((release) => this.runEnd(id, release)),
+    destroy: (id: number) => this.module.end(id),
+    addListener: (_event: string) => undefined,
+    removeListeners: (_count: number) => undefined,
+    write: () => undefined,
+    setNoDelay: () => undefined,
+    setKeepAlive: () => undefined,
+    pause: () => undefined,
+    resume: () => undefined,
+    startTLS: () => undefined,
+  };
+
+  /** Back to an idle module with `width` threads, no relays and no listeners. */
+  reset(width: number): void {
+    for (const name of SOCKET_EVENTS) DeviceEventEmitter.removeAllListeners(name);
+    this.width = width;
+    this.relays.clear();
+    this.refuseCalls = undefined;
+    this.peak = 0;
+    this.busy = 0;
+    this.queue = [];
+    this.clients.clear();
+    this.uncaught.length = 0;
+    this.started.length = 0;
+  }
+
+  /** Device-event listeners the JS Sockets still hold. */
+  listeners(): number {
+    return SOCKET_EVENTS.reduce((sum, name) => sum + DeviceEventEmitter.listenerCount(name), 0);
+  }
+
+  private emit(name: string, body: object): void {
+    void Promise.resolve().then(() => DeviceEventEmitter.emit(name, body));
+  }
+
+  private execute(task: Task): void {
+    this.queue.push(task);
+    this.pump();
+  }
+
+  private pump(): void {
+    while (this.busy < this.width && this.queue.length > 0) {
+      const task = this.queue.shift()!;
+      this.busy++;
+      this.peak = Math.max(this.peak, this.busy);
+      let released = false;
+      task(() => {
+        if (released) return;
+        released = true;
+        this.busy--;
+        this.pump();
+      });
+    }
+  }
+
+  private runConnect(
+    id: number,
+    host: string,
+    port: number,
+    options: { connectTimeout?: number },
+    release: () => void,
+  ): void {
+    if (this.clients.has(id)) {
+      this.emit('error', { id, error: 'connect() called twice with the same id.' });
+      release();
+      return;
+    }
+    const client: Client = { state: 'connecting' };
+    this.clients.set(id, client);
+    this.started.push({ id, host, at: Date.now() });
+    // ReadableMap.getInt: a fraction is cut off; absent is 0, no limit at all.
+    const limit = Math.trunc(options.connectTimeout ?? 0);
+    const deadline = limit > 0 ? limit : Infinity;
+    const answer = this.relays.get(host) ?? 'silent';
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const fail = (error: string) => {
+      clearTimeout(timer);
+      client.abort = undefined;
+      client.state = 'failed';
+      this.emit('error', { id, error });
+      release();
+    };
+    client.abort = () => fail('Socket closed');
+    if (answer !== 'silent' && 'acceptAfterMs' in answer && answer.acceptAfterMs < deadline) {
+      timer = setTimeout(() => {
+        client.abort = undefined;
+        client.state = 'open';
+        this.emit('connect', {
+          id,
+          connection: {
+            localAddress: '10.0.2.15',
+            localPort: 40000 + id,
+            remoteAddress: host,
+            remotePort: port,
+            remoteFamily: 'IPv4',
+          },
+        });
+        release();
+      }, answer.acceptAfterMs);
+    } else if (
+      answer !== 'silent' &&
+      'refuseAfterMs' in answer &&
+      answer.refuseAfterMs < deadline
+    ) {
+      timer = setTimeout(
+        () => fail(`failed to connect to /${host} (port ${port}): ECONNREFUSED`),
+        answer.refuseAfterMs,
+      );
+    } else if (deadline < Infinity) {
+      timer = setTimeout(
+        () => fail(`failed to connect to /${host} (port ${port}) after ${limit}ms`),
+        deadline,
+      );
+    }
+    // Otherwise the worker is held until `end` closes the socket.
+  }
+
+  private runEnd(id: number, release: () => void): void {
+    const client = this.clients.get(id);
+    if (client === undefined) {
+      this.uncaught.push(`IllegalArgumentException: No socket with id ${id}`);
+      release();
+      return;
+    }
+    if (client.state !== 'closed') {
+      const abort = client.abort;
+      client.state = 'closed';
+      abort?.();
+      this.emit('close', { id, hadError: false });
+    }
+    release();
+  }
+}
+
+/** The module the library under test talks to. */
+export const tcpSocketsNative = new TcpSocketsNative();
+(NativeModules as { TcpSockets?: unknown }).TcpSockets = tcpSocketsNative.module;
