@@ -67,7 +67,7 @@ describe('Tarvo VPN in Chromium over the local relay network', { skip }, () => {
     net = await RelayNetwork.start();
     buildWebExport();
     host = await startHost(net);
-    browser = await launchBrowser(net);
+    browser = await launchBrowser(net, host);
   });
 
   after(async () => {

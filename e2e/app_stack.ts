@@ -1,22 +1,30 @@
 // The app side of an end-to-end run: the web export built for the local relay
-// network, the desktop host serving it inside the client namespace, and
-// Debian's chromium driven by Playwright inside the same namespace.
+// network, the desktop app split as it is installed — the engine service as
+// root and the app host as an ordinary account, both inside the client
+// namespace — and Debian's chromium, as that same account, driven by
+// Playwright inside the same namespace.
 
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
+  chmodSync,
+  chownSync,
+  copyFileSync,
   existsSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
 import { chromium, type Browser } from 'playwright-core';
 
+import { ensureAccount, TEST_USER, type TestAccount } from '../host/test_accounts';
 import { WEB_BUILD_ENV, WEB_BUILD_SOURCES } from '../scripts/web_build_env.mjs';
 import { ECHO_URL, RELAY_LIST_URL, ROOT_DIR, type RelayNetwork } from './relay_network';
 
@@ -79,15 +87,15 @@ export function buildWebExport(env: Record<string, string> = APP_ENV, dir = DIST
     ['export', '--platform', 'web', '--clear', '--output-dir', dir],
     {
       cwd: ROOT_DIR,
-      // A bundler cache of its own (under TMPDIR): transforms with the e2e
-      // settings inlined must never be reused by a normal build, nor the
-      // other way round.
+      // A bundler cache of its own: transforms with the e2e settings inlined
+      // must never be reused by a normal build, nor the other way round.
       env: {
         ...process.env,
         ...WEB_BUILD_ENV,
         ...env,
         CI: '1',
         EXPO_NO_TELEMETRY: '1',
+        TARVO_METRO_CACHE_DIR: join(cacheDir, 'metro'),
         TMPDIR: cacheDir,
       },
       encoding: 'utf8',
@@ -103,34 +111,101 @@ export function buildWebExport(env: Record<string, string> = APP_ENV, dir = DIST
 
 export interface HostProcess {
   child: ChildProcess;
+  /** The engine service (root) the host drives; it owns the tunnel. */
+  engine: ChildProcess;
   /** The page address with its token, as the host printed it. */
   url: string;
   /** Lines the host wrote so far (stdout and stderr). */
   output: string[];
+  /** The account the host runs as (undefined: root). */
+  account?: TestAccount;
+  /** A home folder of that account's, for what it runs. */
+  home?: string;
+  /** The engine socket's folder. */
+  socketDir: string;
 }
 
-/** Starts the desktop host inside the client namespace and waits for its address. */
+/** `ip netns exec` with this in front runs the program as the account. */
+const asAccount = (account: TestAccount) => [
+  'setpriv',
+  `--reuid=${account.uid}`,
+  `--regid=${account.gid}`,
+  '--clear-groups',
+  '--',
+];
+
+/**
+ * Starts the engine service (as root) and the desktop host (as the test
+ * account, or as root with `asRoot`) inside the client namespace, and waits
+ * for the host's address. The two meet on a socket only that account (and
+ * root) can open, as when installed.
+ */
 export async function startHost(
   net: RelayNetwork,
-  { dist = DIST_DIR, env = {} }: { dist?: string; env?: Record<string, string> } = {},
+  {
+    dist = DIST_DIR,
+    env = {},
+    asRoot = false,
+  }: { dist?: string; env?: Record<string, string>; asRoot?: boolean } = {},
 ): Promise<HostProcess> {
-  const output: string[] = [];
-  const child = net.spawnInClient(
+  const account = asRoot ? undefined : ensureAccount(TEST_USER);
+  const socketDir = mkdtempSync(join(tmpdir(), 'tarvo-e2e-engine-'));
+  chmodSync(socketDir, 0o755); // as /run is: the account passes through to the socket
+  const socketPath = join(socketDir, 'engine', 'engine.sock');
+  let home: string | undefined;
+  // The network's own folder is root's alone: the account gets its copy of the web CA.
+  let webCa = net.webCaPath;
+  if (account) {
+    home = mkdtempSync(join(tmpdir(), 'tarvo-e2e-home-'));
+    chownSync(home, account.uid, account.gid);
+    webCa = join(home, 'web-ca.pem');
+    copyFileSync(net.webCaPath, webCa);
+    chmodSync(webCa, 0o644);
+  }
+
+  const engine = net.spawnInClient(
     process.execPath,
-    ['--import', 'tsx', join(ROOT_DIR, 'host', 'main.ts'), '--no-open', '--dist', dist],
-    {
-      cwd: ROOT_DIR,
-      env: {
-        ...process.env,
-        ...APP_ENV,
-        ...env,
-        CI: '1',
-        TARVO_DIST_DIR: dist,
-        TARVO_HOST_PORT: '8765',
-        NODE_EXTRA_CA_CERTS: net.webCaPath,
-      },
-    },
+    [
+      '--import',
+      'tsx',
+      join(ROOT_DIR, 'host', 'engine', 'service_main.ts'),
+      '--socket',
+      socketPath,
+      '--owner-uid',
+      String(account?.uid ?? 0),
+    ],
+    { cwd: ROOT_DIR, env: { ...process.env, CI: '1' } },
   );
+  const output: string[] = [];
+  engine.stderr?.on('data', (chunk: string | Buffer) => {
+    for (const line of chunk.toString().split('\n')) if (line.trim()) output.push(line);
+  });
+  await net.waitForLine(engine, /^ready$/m, 'the engine service', 30_000);
+
+  const program = [
+    process.execPath,
+    '--import',
+    'tsx',
+    join(ROOT_DIR, 'host', 'main.ts'),
+    '--no-open',
+    '--dist',
+    dist,
+  ];
+  const [cmd, ...args] = account ? [...asAccount(account), ...program] : program;
+  const child = net.spawnInClient(cmd, args, {
+    cwd: ROOT_DIR,
+    env: {
+      ...process.env,
+      ...(home ? { HOME: home, USER: TEST_USER, LOGNAME: TEST_USER } : {}),
+      ...APP_ENV,
+      ...env,
+      CI: '1',
+      TARVO_DIST_DIR: dist,
+      TARVO_HOST_PORT: '8765',
+      TARVO_ENGINE_SOCKET: socketPath,
+      NODE_EXTRA_CA_CERTS: webCa,
+    },
+  });
   const url = await new Promise<string>((resolve, reject) => {
     let text = '';
     const onData = (chunk: string | Buffer) => {
@@ -153,31 +228,73 @@ export async function startHost(
       reject(new Error(`host exited (${code}) before printing its address:\n${text.slice(-3000)}`));
     });
   });
-  return { child, url, output };
+  return { child, engine, url, output, account, home, socketDir };
 }
 
-/** Ends the host and waits for it (its openvpn goes with it). */
-export async function stopHost(host: HostProcess | undefined): Promise<void> {
-  if (!host || host.child.exitCode !== null || host.child.signalCode !== null) return;
-  await new Promise<void>((resolve) => {
+/** Ends a process and waits for it (SIGKILL after 5 s). */
+function endProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise<void>((resolve) => {
     const timer = setTimeout(() => {
-      host.child.kill('SIGKILL');
+      child.kill('SIGKILL');
       resolve();
     }, 5000);
-    host.child.once('exit', () => {
+    child.once('exit', () => {
       clearTimeout(timer);
       resolve();
     });
-    host.child.kill('SIGTERM');
+    child.kill('SIGTERM');
   });
 }
 
-/** Debian's chromium, headless, inside the client namespace. */
-export async function launchBrowser(net: RelayNetwork): Promise<Browser> {
+/**
+ * Ends the host, then the engine service (which stops the tunnel first), and
+ * removes their folders and the account, if this run made it. The browser
+ * runs as that account too: close it first.
+ */
+export async function stopHost(host: HostProcess | undefined): Promise<void> {
+  if (!host) return;
+  await endProcess(host.child);
+  await endProcess(host.engine);
+  rmSync(host.socketDir, { recursive: true, force: true });
+  if (host.home) rmSync(host.home, { recursive: true, force: true });
+  host.account?.release();
+}
+
+/** The account's removal alone (stopHost does it too; a second call does nothing). */
+export function releaseHostAccount(host: HostProcess | undefined): void {
+  host?.account?.release();
+}
+
+/**
+ * Debian's chromium, headless, inside the client namespace; as the host's
+ * account when the host has one (the profile folder Playwright made, as
+ * root, is handed to that account first).
+ */
+export async function launchBrowser(net: RelayNetwork, host?: HostProcess): Promise<Browser> {
   const executable = chromiumPath();
   if (!executable) throw new Error('chromium not found');
+  let wrapper = net.chromiumInClient(executable);
+  const { account, home } = host ?? {};
+  if (account && home) {
+    wrapper = join(net.dir, 'chromium-as-user.sh');
+    const owner = `${account.uid}:${account.gid}`;
+    writeFileSync(
+      wrapper,
+      [
+        '#!/bin/sh',
+        'for arg in "$@"; do',
+        `  case "$arg" in --user-data-dir=*) chown -R -h ${owner} "\${arg#--user-data-dir=}" ;; esac`,
+        'done',
+        `export HOME='${home}'`,
+        `exec ip netns exec ${net.clientNs} ${asAccount(account).join(' ')} ${executable} "$@"`,
+        '',
+      ].join('\n'),
+    );
+    chmodSync(wrapper, 0o700);
+  }
   return chromium.launch({
-    executablePath: net.chromiumInClient(executable),
+    executablePath: wrapper,
     headless: true,
     args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage', '--no-first-run'],
   });

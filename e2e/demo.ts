@@ -28,7 +28,8 @@ async function main(): Promise<void> {
     console.log(`Relay list: ${net.relayListUrl}   echo (through a tunnel only): ${net.echoUrl}`);
     console.log('Building the web app for this network (e2e/.out/dist)...');
     buildWebExport();
-    host = await startHost(net);
+    // The host as root here: a hand-run demo makes no accounts.
+    host = await startHost(net, { asRoot: true });
     console.log(`\nTarvo VPN is running at ${host.url} inside ${net.clientNs}.`);
     const browser = chromiumPath();
     if (browser && (process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) {

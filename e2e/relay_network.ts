@@ -26,7 +26,7 @@
 
 import { type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -120,6 +120,11 @@ export class RelayNetwork {
     const { relaysNs: R, clientNs: C } = this;
     addNamespace(R, this.log);
     addNamespace(C, this.log);
+    // What runs in the client namespace (through `ip netns exec`) sees this
+    // file as /etc/resolv.conf: the engine's DNS guard rewrites the client's
+    // resolver, never the machine's.
+    mkdirSync(this.clientEtc, { recursive: true });
+    writeFileSync(join(this.clientEtc, 'resolv.conf'), `nameserver ${ADDR.relaysSide}\n`);
     const veth = `tv${process.pid % 1_000_000}`;
     const relaysEnd = { name: `${veth}r`, ns: R };
     const clientEnd = { name: `${veth}c`, ns: C };
@@ -210,6 +215,11 @@ export class RelayNetwork {
     ready.push(waitForLine(services, /^relay services ready/m, 'relay services'));
     await Promise.all(ready);
     await this.serveList(listDocument(this.relays));
+  }
+
+  /** The client namespace's own /etc files (`ip netns exec` mounts them over /etc's). */
+  get clientEtc(): string {
+    return join('/etc/netns', this.clientNs);
   }
 
   get controlSocket(): string {
@@ -321,6 +331,7 @@ export class RelayNetwork {
       if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
     }
     // Whatever ran inside (children of our children) goes with the namespaces.
+    // (their /etc files, the client's resolver among them, too)
     for (const ns of [this.clientNs, this.relaysNs]) removeNamespace(ns);
     rmSync(this.dir, { recursive: true, force: true });
   }

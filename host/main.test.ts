@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -11,125 +10,35 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test, type TestContext } from 'node:test';
 
-import WebSocket from 'ws';
-
 import { sweepStaleDirs } from './engine/openvpn_engine';
 import { defaultPrivateParent, TUNNEL_PREFIX } from './engine/private_dir';
-import { startTestRelay, testRelaySupport, type TestRelay } from './engine/test_relay';
+import { testRelaySupport } from './engine/test_relay';
+import {
+  alive,
+  engineUnder,
+  isStage,
+  openChannel,
+  openvpnUnder,
+  startHostProcess as startHost,
+  until,
+} from './host_test_kit';
+import { PASSWORD, startTunnelNet, USERNAME, type TunnelNet } from './tunnel_test_kit';
 
-const ROOT = resolve(__dirname, '..');
-
-interface Host {
-  child: ChildProcess;
-  url: URL;
-  output: string[];
-}
-
-/** Starts the host; a variable given as undefined is taken out of its environment. */
-function startHostProcess(
+/**
+ * The host as root where no engine service answers (a container, CI): it runs
+ * the engine itself. The socket named is one no service listens on, so that
+ * a service installed on this machine is not the one these tests meet.
+ */
+const noService = join(tmpdir(), `tarvo-no-service-${process.pid}.sock`);
+const startHostProcess = (
   dist: string,
   env: Record<string, string | undefined> = {},
-): Promise<Host> {
-  const childEnv: Record<string, string | undefined> = {
-    ...process.env,
-    CI: '1',
-    TARVO_HOST_PORT: '0',
-    ...env,
-  };
-  for (const [name, value] of Object.entries(childEnv)) {
-    if (value === undefined) delete childEnv[name];
-  }
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'host', 'main.ts'), '--dist', dist],
-    {
-      cwd: ROOT,
-      env: childEnv as NodeJS.ProcessEnv,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  const output: string[] = [];
-  return new Promise((resolveHost, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no address:\n${output.join('\n')}`)), 20_000);
-    const onData = (chunk: Buffer) => {
-      output.push(...chunk.toString().split('\n').filter(Boolean));
-      const line = output.find((l) => l.startsWith('Tarvo VPN is running at '));
-      if (line) {
-        clearTimeout(timer);
-        resolveHost({ child, url: new URL(line.slice('Tarvo VPN is running at '.length)), output });
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`host exited ${code}:\n${output.join('\n')}`)));
-  });
-}
-
-/** The openvpn processes whose parent is `pid`. */
-function openvpnChildren(pid: number): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const m = /^\d+ \((.*)\) \S (\d+)/.exec(stat);
-      if (m && m[1] === 'openvpn' && Number(m[2]) === pid) found.push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-async function until(what: string, check: () => boolean, limitMs = 20_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`gave up waiting: ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-/** Opens the channel, starts a tunnel through `relay`, and waits for "connected". */
-async function connectThroughHost(host: Host, relay: TestRelay): Promise<WebSocket> {
-  const ws = new WebSocket(`ws://${host.url.host}/channel${host.url.search}`, {
-    headers: { Origin: host.url.origin },
-  });
-  await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)));
-  const connected = new Promise<void>((resolveConnected) =>
-    ws.on('message', (data) => {
-      const frame = JSON.parse(data.toString());
-      if (frame.event === 'vpnStage' && frame.data === 'connected') resolveConnected();
-    }),
-  );
-  ws.send(
-    JSON.stringify({
-      id: 1,
-      channel: 'vpnControl',
-      method: 'start',
-      args: {
-        config: relay.clientConfig(),
-        country: 'Japan',
-        username: 'tarvo-user',
-        password: 's3cret-pass',
-      },
-    }),
-  );
-  await connected;
-  return ws;
-}
+  netns?: string,
+) => startHost(dist, { TARVO_ENGINE_SOCKET: noService, ...env }, { netns });
 
 describe('host process', () => {
   let dist: string;
@@ -217,17 +126,12 @@ describe('host process', () => {
   });
 
   describe('with a real tunnel', () => {
-    let relay: TestRelay | undefined;
+    let net: TunnelNet | undefined;
     const support = testRelaySupport();
     before(async () => {
-      if (support.ok)
-        relay = await startTestRelay({
-          proto: 'udp',
-          username: 'tarvo-user',
-          password: 's3cret-pass',
-        });
+      if (support.ok) net = await startTunnelNet();
     });
-    after(async () => relay?.stop());
+    after(async () => net?.stop());
 
     const ends: [string, NodeJS.Signals][] = [
       ['stopped with SIGTERM', 'SIGTERM'],
@@ -241,17 +145,29 @@ describe('host process', () => {
           t.skip(`real openvpn test skipped: ${support.why}`);
           return;
         }
-        const host = await startHostProcess(dist);
+        // Inside the tunnel's namespace, with the page's channel there too.
+        const host = await startHostProcess(dist, {}, net!.ns);
         try {
-          const ws = await connectThroughHost(host, relay!);
-          const [openvpn] = openvpnChildren(host.child.pid!);
+          const channel = await openChannel(host, { netns: net!.ns });
+          channel.send(1, 'start', {
+            config: net!.config(),
+            country: 'Japan',
+            username: USERNAME,
+            password: PASSWORD,
+          });
+          await channel.until('connected', isStage('connected'));
+          // under the engine this host started for itself
+          const [openvpn] = openvpnUnder(host.child.pid!);
           assert.ok(openvpn, 'openvpn runs under the host');
-          ws.terminate();
+          const engine = engineUnder(host.child.pid!)!;
+          channel.close();
           const exited = new Promise((r) => host.child.once('exit', r));
           host.child.kill(signal);
           await exited;
           await until('openvpn to end', () => !alive(openvpn));
           if (signal === 'SIGKILL') {
+            // its engine notices, stops the tunnel and ends
+            await until('the engine to end', () => !alive(engine));
             // what a killed host leaves behind (no configuration: that left the
             // disk at connect), the next host's sweep removes
             await sweepStaleDirs();
@@ -265,7 +181,7 @@ describe('host process', () => {
                   return ''; // a directory being made right now
                 }
               });
-            assert.ok(!owners.includes(String(host.child.pid)));
+            assert.ok(!owners.includes(String(engine)));
           }
           if (signal === 'SIGTERM') {
             assert.equal(host.child.exitCode, 0);

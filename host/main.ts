@@ -6,14 +6,22 @@
 //   --dist <dir>   the web export to serve (default: dist/, or TARVO_DIST_DIR)
 // TARVO_HOST_PORT picks the port (default 8765). The app's settings come from
 // the same EXPO_PUBLIC_* variables the build used.
+//
+// The tunnel is the engine service's (engine/service.ts, run as root), which
+// this host, run as the user, drives over its socket (TARVO_ENGINE_SOCKET,
+// default /run/tarvo-vpn/engine.sock): ending the host leaves the tunnel up,
+// and the next host shows it. Run as root where no service answers (a
+// container, CI), the host starts the same service itself, on a private
+// socket, and that one ends with the host.
 
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 
 import { isPermittedUrl, settings } from '../src/config/settings';
 import { nodeHttpGet, nodeTcpConnect } from '../src/platform/node';
-import { OpenVpnEngine } from './engine/openvpn_engine';
+import { SERVICE_DIR, SERVICE_SOCKET, socketAnswers } from './engine/service';
+import { EngineClient, serviceHint } from './engine_client';
 import { writeLaunchFile, type LaunchFile } from './launch_file';
 import { startHost } from './server';
 
@@ -85,6 +93,70 @@ function openBrowser(url: string): LaunchFile | undefined {
   return launch;
 }
 
+/**
+ * The engine service as this host's own child (root, no service running):
+ * it listens on a private socket and ends when this process does, even by
+ * SIGKILL, because its standard input is this process's pipe.
+ */
+async function startOwnEngine(socketPath: string): Promise<ChildProcess> {
+  log('No engine service answers: running the engine in a process of its own for this run.');
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(root, 'host', 'engine', 'service_main.ts'),
+      '--socket',
+      socketPath,
+      '--owner-uid',
+      '0',
+      '--with-parent',
+    ],
+    { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  await new Promise<void>((resolveReady) => {
+    let text = '';
+    const done = () => {
+      clearTimeout(timer);
+      child.stdout?.off('data', onData);
+      resolveReady();
+    };
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('ready\n')) done();
+    };
+    // Without it, "start" is refused as with no service; the host still serves the page.
+    const timer = setTimeout(() => {
+      log('The engine did not start in time.');
+      done();
+    }, 30_000);
+    child.stdout?.on('data', onData);
+    child.once('exit', done);
+    child.once('error', (error) => {
+      log(`Could not start the engine: ${error.message}`);
+      done();
+    });
+  });
+  child.stdout?.resume();
+  return child;
+}
+
+/** Lets the host's own engine stop its tunnel and end; waits a while for it. */
+function endOwnEngine(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolveEnded) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      resolveEnded();
+    }, 15_000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolveEnded();
+    });
+    child.stdin?.end();
+  });
+}
+
 async function main(): Promise<void> {
   const { open, dist } = parseArgs(process.argv.slice(2));
   const port = parsePort(process.env.TARVO_HOST_PORT);
@@ -96,7 +168,17 @@ async function main(): Promise<void> {
       log(`The ${name} address is not HTTPS (nor loopback); it will be refused.`);
   }
 
-  const engine = new OpenVpnEngine({ log });
+  const socketPath = process.env.TARVO_ENGINE_SOCKET || SERVICE_SOCKET;
+  let own: ChildProcess | undefined;
+  let engine: EngineClient;
+  if (process.geteuid?.() === 0 && !(await socketAnswers(socketPath))) {
+    const privateSocket = join(SERVICE_DIR, `host-${process.pid}.sock`);
+    own = await startOwnEngine(privateSocket);
+    engine = new EngineClient({ socketPath: privateSocket, log });
+  } else {
+    engine = new EngineClient({ socketPath, log });
+    if (!(await engine.ready())) log(serviceHint(socketPath, undefined));
+  }
   const host = await startHost({
     port,
     distDir: dist,
@@ -109,15 +191,20 @@ async function main(): Promise<void> {
   const shutdown = (signal: string) => {
     if (stopping) {
       // A second Ctrl-C: do not wait any longer.
-      engine.killNow();
+      own?.kill('SIGKILL');
       process.exit(130);
     }
     stopping = true;
-    log(`${signal}: stopping the tunnel and the host.`);
-    void engine
-      .shutdown()
-      .catch(() => engine.killNow())
-      .then(() => host.close())
+    if (own) log(`${signal}: stopping the tunnel and the host.`);
+    else if (engine.stage !== 'disconnected' && engine.stage !== 'denied')
+      log(
+        `${signal}: stopping the host. The tunnel stays up; start the app again to see or stop it.`,
+      );
+    else log(`${signal}: stopping the host.`);
+    engine.close();
+    void host
+      .close()
+      .then(() => (own ? endOwnEngine(own) : undefined))
       .finally(() => process.exit(0));
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
@@ -125,12 +212,11 @@ async function main(): Promise<void> {
   process.on('SIGHUP', () => shutdown('SIGHUP'));
   let launch: LaunchFile | undefined;
   process.on('exit', () => {
-    engine.killNow();
+    if (own && own.exitCode === null && own.signalCode === null) own.kill('SIGTERM');
     launch?.remove();
   });
   process.on('uncaughtException', (error) => {
     log(`Unexpected error: ${error.message}`);
-    engine.killNow();
     process.exit(1);
   });
 

@@ -1,10 +1,28 @@
 #!/usr/bin/env bash
 # Everything a fresh Debian/Ubuntu machine needs: the system programs from the
-# distribution, then the exact npm dependency tree from package-lock.json.
-#   scripts/setup.sh          what the desktop app needs (openvpn, iproute2)
-#   scripts/setup.sh --test   plus what the tests need (chromium, openssl)
+# distribution, the exact npm dependency tree from package-lock.json, and the
+# engine service that owns the tunnel (root; the app itself runs as you).
+#   scripts/setup.sh              what the desktop app needs (openvpn, iproute2)
+#   scripts/setup.sh --test       plus what the tests need (chromium, openssl)
+#   scripts/setup.sh --uninstall  removes the engine service again
+# Without systemd (a container, CI) the service is not installed: run it in
+# the foreground with `sudo npm run engine`, or run `npm start` as root.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+
+if [ "$(id -u)" -eq 0 ]; then sudo=""; elif command -v sudo >/dev/null; then sudo="sudo"; else sudo=none; fi
+as_root() {
+  if [ "$sudo" = none ]; then
+    echo "Please run as root: $*" >&2
+    exit 1
+  fi
+  $sudo "$@"
+}
+
+if [ "${1:-}" = "--uninstall" ]; then
+  as_root bash scripts/install_engine.sh uninstall
+  exit 0
+fi
 
 packages=(openvpn iproute2 ca-certificates)
 if [ "${1:-}" = "--test" ]; then
@@ -17,13 +35,26 @@ for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
 done
 if [ ${#missing[@]} -gt 0 ]; then
-  if [ "$(id -u)" -eq 0 ]; then sudo=""; elif command -v sudo >/dev/null; then sudo="sudo"; else
-    echo "Please install as root: apt-get install ${missing[*]}" >&2
-    exit 1
-  fi
   export DEBIAN_FRONTEND=noninteractive
-  $sudo apt-get update -qq
-  $sudo apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  as_root apt-get update -qq
+  as_root apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
 fi
 
 npm ci --no-audit --no-fund
+
+# The engine service: built here, as you, into one file; installed and
+# started by root (one sudo), for this account to use.
+if [ ! -d /run/systemd/system ]; then
+  echo "systemd is not running here, so the engine service was not installed."
+  echo "To connect, run it in the foreground: sudo npm run engine (or run npm start as root)."
+  exit 0
+fi
+owner="$(id -u)"
+# `sudo bash scripts/setup.sh`: the service is for the account that ran sudo.
+if [ "$owner" -eq 0 ] && [ -n "${SUDO_UID:-}" ]; then owner="$SUDO_UID"; fi
+node="$(command -v node)"
+build="$(mktemp -d)"
+trap 'rm -rf -- "$build"' EXIT
+node scripts/build_engine.mjs "$build/engine-service.js"
+echo "Installing the engine service (needs root once)…"
+as_root bash scripts/install_engine.sh install "$build/engine-service.js" "$owner" "$node"

@@ -2,7 +2,12 @@
 // `npm start`: builds the web app when dist/ is missing, older than its
 // sources, or built with other EXPO_PUBLIC_* settings, then runs the desktop
 // host. Arguments go to the host (--no-open, --dist <dir>); Ctrl-C and
-// SIGTERM reach it exactly once, so it can stop the tunnel before it exits.
+// SIGTERM reach it exactly once, so it can end cleanly.
+//
+// Run as root in a checkout of another account's (`sudo npm start`), the
+// build runs as that account: files root left in the checkout (dist/, the
+// licence list, .expo/) would make the owner's next build fail on them, and
+// root writing where another account can place a link is unsafe anyway.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -52,15 +57,54 @@ const hostArgs = process.argv.slice(2);
 const distArg =
   hostArgs.some((a) => a === '--dist' || a.startsWith('--dist=')) || process.env.TARVO_DIST_DIR;
 const why = distArg ? undefined : needsBuild();
+/**
+ * How to run the build: as the checkout's owner when root runs this in a
+ * checkout of another account's, with that account's own home (from the
+ * account database, not whatever $HOME sudo kept), else as is.
+ */
+function buildAccount() {
+  const owner = statSync(root).uid;
+  if (process.getuid?.() !== 0 || owner === 0) return undefined;
+  const line = readFileSync('/etc/passwd', 'utf8')
+    .split('\n')
+    .map((l) => l.split(':'))
+    .find((f) => f.length >= 7 && Number(f[2]) === owner);
+  if (line === undefined) {
+    console.error(`The checkout belongs to account ${owner}, which has no entry in /etc/passwd.`);
+    process.exit(1);
+  }
+  const [name, , , gid, , home] = line;
+  const env = { ...process.env, HOME: home, USER: name, LOGNAME: name };
+  // Root's own folders: never to be written as the owner.
+  for (const key of ['XDG_CACHE_HOME', 'XDG_CONFIG_HOME', 'XDG_STATE_HOME', 'XDG_DATA_HOME'])
+    delete env[key];
+  for (const key of ['npm_config_cache', 'NPM_CONFIG_CACHE']) delete env[key];
+  return { uid: owner, gid: Number(gid), env };
+}
+
 if (why !== undefined) {
   console.error(`Building the web app (${why})…`);
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const build = spawnSync(npm, ['run', 'web:export'], { cwd: root, stdio: 'inherit' });
+  const account = buildAccount();
+  if (account) console.error(`(as the checkout's owner, account ${account.uid})`);
+  const as = account ?? {};
+  const build = spawnSync(npm, ['run', 'web:export'], { cwd: root, stdio: 'inherit', ...as });
   if (build.status !== 0) {
     console.error('The web build failed; see above.');
     process.exit(build.status ?? 1);
   }
-  writeFileSync(stampFile, `${settingsHash()}\n`);
+  const stamp = `${settingsHash()}\n`;
+  if (account) {
+    // The owner's process writes the owner's folder.
+    const write = spawnSync(
+      process.execPath,
+      ['-e', 'require("fs").writeFileSync(process.argv[1], process.argv[2])', stampFile, stamp],
+      { stdio: 'inherit', ...as },
+    );
+    if (write.status !== 0) process.exit(write.status ?? 1);
+  } else {
+    writeFileSync(stampFile, stamp);
+  }
 }
 
 // Its own process group: a terminal's Ctrl-C reaches only this script, which

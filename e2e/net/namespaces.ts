@@ -5,7 +5,8 @@
 // still in use.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { commandExists, run, type Log } from './command';
 
@@ -91,6 +92,8 @@ export function removeNamespace(ns: string): void {
     }
   }
   spawnSync('ip', ['netns', 'del', ns]);
+  // Its own /etc files, if it had any (`ip netns del` leaves them).
+  if (OWNED.test(ns)) rmSync(join('/etc/netns', ns), { recursive: true, force: true });
 }
 
 /**

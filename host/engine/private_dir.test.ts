@@ -73,7 +73,7 @@ describe('private folder: where the parent is', () => {
       'root: its own folder in /run, whatever the environment says',
       {},
       () => ({ me: 0, runtime: runtimeDir(0o700), home }),
-      () => '/run/tarvo-vpn',
+      () => '/run/tarvo-vpn/tunnels',
     ],
     [
       'a user with their runtime folder',
@@ -215,6 +215,20 @@ describe('private folder: the parent', () => {
       assert.equal(st.mode & 0o022, 0);
     });
   }
+
+  test("root: the service's folder is made when missing, one level only", rootOnly, async () => {
+    // as /run/tarvo-vpn after a reboot: others pass through it to the
+    // service's socket, while the tunnels' parent inside stays root's alone
+    const service = join(root, 'service');
+    const result = await preparePrivateParent(join(service, 'tunnels'));
+    assert.deepEqual(result, { ok: true, dir: join(service, 'tunnels') });
+    assert.equal(statSync(service).mode & 0o777, 0o711);
+    assert.equal(statSync(join(service, 'tunnels')).mode & 0o777, 0o700);
+
+    const deeper = await preparePrivateParent(join(root, 'a', 'b', 'tunnels'));
+    assert.match(!deeper.ok ? deeper.reason : '', /cannot be made/);
+    assert.ok(!existsSync(join(root, 'a')));
+  });
 });
 
 describe('private folder: sweeping what dead hosts left', () => {

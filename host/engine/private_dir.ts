@@ -9,7 +9,17 @@
 //   touches an entry that belongs to another account.
 
 import { existsSync, statSync } from 'node:fs';
-import { constants, lstat, mkdir, open, readdir, realpath, rmdir, unlink } from 'node:fs/promises';
+import {
+  chmod,
+  constants,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  realpath,
+  rmdir,
+  unlink,
+} from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, parse } from 'node:path';
 
@@ -22,16 +32,18 @@ export type PrivateParent = { ok: true; dir: string } | { ok: false; reason: str
 const uid = (): number => process.geteuid?.() ?? process.getuid?.() ?? -1;
 
 /**
- * The parent for this account: a root-owned folder in /run for root; the
- * session's runtime folder for a user (when it is theirs alone, as it should
- * be), else their state folder.
+ * The parent for this account: a root-owned folder in /run for root (inside
+ * the engine service's folder, which others may pass through to reach the
+ * service's socket, but not list or change: see service.ts); the session's
+ * runtime folder for a user (when it is theirs alone, as it should be), else
+ * their state folder.
  */
 export function defaultPrivateParent({
   me = uid(),
   runtime = process.env.XDG_RUNTIME_DIR,
   home = homedir(),
 }: { me?: number; runtime?: string; home?: string } = {}): string {
-  if (me === 0) return '/run/tarvo-vpn';
+  if (me === 0) return '/run/tarvo-vpn/tunnels';
   if (runtime && isAbsolute(runtime)) {
     try {
       const st = statSync(runtime);
@@ -71,7 +83,13 @@ async function checkParent(
   const me = uid();
   if (!isAbsolute(wanted)) return refuse('is not an absolute path');
   // Only the home fallback may need its parents made; they are the user's own.
+  // Root makes one level at most (the service's folder in /run, which a
+  // reboot empties), and only through the checks below.
   if (me !== 0) await mkdir(dirname(wanted), { recursive: true, mode: 0o700 }).catch(() => {});
+  else
+    await mkdir(dirname(wanted), { mode: 0o711 })
+      .then(() => chmod(dirname(wanted), 0o711)) // whatever the umask
+      .catch(() => {});
   let above: string;
   try {
     above = await realpath(dirname(wanted));

@@ -1,0 +1,128 @@
+// Test helpers for the engine service: a fake engine that records what it is
+// asked and can hold a request open, and a line client for the socket.
+
+import { connect, type Socket } from 'node:net';
+
+import type { EngineEvent, StartRequest } from '../../src/engine/protocol';
+import type { ServiceEngine } from './service';
+
+export class FakeEngine implements ServiceEngine {
+  stage = 'disconnected';
+  readonly starts: StartRequest[] = [];
+  stops = 0;
+  /** While set, start and stop wait for it. */
+  hold: Promise<void> | undefined;
+  private readonly listeners = new Set<(event: EngineEvent) => void>();
+
+  async start(request: StartRequest): Promise<void> {
+    this.starts.push(request);
+    await this.hold;
+    this.emit({ event: 'vpnStage', data: 'prepare' });
+  }
+
+  async stop(): Promise<void> {
+    this.stops++;
+    await this.hold;
+    this.emit({ event: 'vpnStage', data: 'disconnected' });
+  }
+
+  subscribe(listener: (event: EngineEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(event: EngineEvent): void {
+    if (event.event === 'vpnStage') this.stage = event.data;
+    for (const listener of this.listeners) listener(event);
+  }
+
+  /** Holds every start and stop until the returned release is called. */
+  holdAll(): () => void {
+    let release!: () => void;
+    this.hold = new Promise((resolve) => (release = resolve));
+    return () => {
+      this.hold = undefined;
+      release();
+    };
+  }
+}
+
+/** One connection to the service, reading its lines as JSON. */
+export class LineClient {
+  readonly messages: Record<string, unknown>[] = [];
+  closed = false;
+  private buffer = '';
+  private waiters: (() => void)[] = [];
+
+  private constructor(readonly socket: Socket) {
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      this.buffer += chunk;
+      let end: number;
+      while ((end = this.buffer.indexOf('\n')) >= 0) {
+        this.messages.push(JSON.parse(this.buffer.slice(0, end)));
+        this.buffer = this.buffer.slice(end + 1);
+      }
+      this.wake();
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      this.closed = true;
+      this.wake();
+    });
+  }
+
+  static open(path: string): Promise<LineClient> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(path);
+      socket.once('connect', () => resolve(new LineClient(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  send(message: object | string): void {
+    this.socket.write(typeof message === 'string' ? message : `${JSON.stringify(message)}\n`);
+  }
+
+  /** The first message (from the start) that matches; waits for it up to 5 s. */
+  async next(
+    match: (m: Record<string, unknown>) => boolean,
+    what = 'a message',
+  ): Promise<Record<string, unknown>> {
+    const end = Date.now() + 5000;
+    for (;;) {
+      const found = this.messages.find(match);
+      if (found) return found;
+      if (this.closed) throw new Error(`the connection closed before ${what}`);
+      if (Date.now() > end) throw new Error(`no ${what}: ${JSON.stringify(this.messages)}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 100);
+        this.waiters.push(() => (clearTimeout(timer), resolve()));
+      });
+    }
+  }
+
+  reply(id: number): Promise<Record<string, unknown>> {
+    return this.next((m) => m.id === id, `the reply to ${id}`);
+  }
+
+  /** Sends one request and waits for its reply. */
+  async ask(id: number, method: string, args?: object): Promise<Record<string, unknown>> {
+    this.send({ id, channel: 'vpnControl', method, args });
+    return this.reply(id);
+  }
+
+  async whenClosed(): Promise<void> {
+    await this.next(() => false, 'the close').catch((error: Error) => {
+      if (!this.closed) throw error;
+    });
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+
+  private wake(): void {
+    for (const wake of this.waiters.splice(0)) wake();
+  }
+}

@@ -1,0 +1,252 @@
+// The app host's side of the engine service (engine/service.ts): the host
+// runs as the user, the tunnel is the service's, and this client carries
+// `vpnControl` between them over the service's Unix socket. It connects when
+// made, and again whenever the service goes away (a restart, an upgrade),
+// asking at once for the stage so that the pages learn what became of the
+// tunnel meanwhile.
+//
+// When the service cannot be reached, "start" ends as "denied", as every
+// refused start does, and the log says how to install or run the service;
+// listing and probing relays never needed it.
+
+import { connect, type Socket } from 'node:net';
+
+import type { EngineEvent, StartRequest } from '../src/engine/protocol';
+import type { HostEngine } from './server';
+
+export interface EngineClientOptions {
+  socketPath: string;
+  log: (line: string) => void;
+  /** First wait before a reconnect; it doubles after each failed attempt up to `retryMaxMs`. */
+  retryFirstMs?: number;
+  retryMaxMs?: number;
+  /** How long a request waits for its reply. */
+  replyTimeoutMs?: number;
+}
+
+/** What the host prints when a start finds no service. */
+export function serviceHint(socketPath: string, code: string | undefined): string {
+  const how =
+    'install it with "bash scripts/setup.sh", or run it in the foreground with "sudo npm run engine"';
+  if (code === 'EACCES' || code === 'EPERM') {
+    return `Tarvo VPN cannot connect: the engine service at ${socketPath} belongs to another account. To use it from this one, ${how}.`;
+  }
+  return `Tarvo VPN cannot connect: the engine service is not running (${socketPath}): ${how}.`;
+}
+
+/** Largest line taken from the service; its events and replies are a few hundred bytes. */
+const MAX_LINE_CHARS = 1024 * 1024;
+const CONNECT_TIMEOUT_MS = 2000;
+
+interface Pending {
+  resolve: (result: unknown) => void;
+  reject: (error: Error) => void;
+  timer: NodeJS.Timeout;
+}
+
+export class EngineClient implements HostEngine {
+  private readonly socketPath: string;
+  private readonly log: (line: string) => void;
+  private readonly retryFirstMs: number;
+  private readonly retryMaxMs: number;
+  private readonly replyTimeoutMs: number;
+  private readonly listeners = new Set<(event: EngineEvent) => void>();
+  private readonly pending = new Map<number, Pending>();
+  private socket: Socket | undefined;
+  private connecting: Promise<boolean> | undefined;
+  private retryMs: number;
+  private retryTimer: NodeJS.Timeout | undefined;
+  private nextId = 1;
+  private lastStage = 'disconnected';
+  private lastError: string | undefined;
+  private closed = false;
+
+  constructor(options: EngineClientOptions) {
+    this.socketPath = options.socketPath;
+    this.log = options.log;
+    this.retryFirstMs = options.retryFirstMs ?? 250;
+    this.retryMaxMs = options.retryMaxMs ?? 5000;
+    this.replyTimeoutMs = options.replyTimeoutMs ?? 30_000;
+    this.retryMs = this.retryFirstMs;
+    void this.connect();
+  }
+
+  /** Whether the service is connected right now. */
+  get connected(): boolean {
+    return this.socket !== undefined;
+  }
+
+  /** The stage the service last reported (or the client assumed). */
+  get stage(): string {
+    return this.lastStage;
+  }
+
+  /** Resolves with whether the service could be reached, trying once more now if need be. */
+  ready(): Promise<boolean> {
+    if (this.socket) return Promise.resolve(true);
+    return this.connect();
+  }
+
+  subscribe(listener: (event: EngineEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async start(request: StartRequest): Promise<void> {
+    if (!(await this.ready())) {
+      this.log(serviceHint(this.socketPath, this.lastError));
+      this.emit({ event: 'vpnStage', data: 'denied' });
+      return;
+    }
+    try {
+      await this.request('start', { ...request });
+    } catch (error) {
+      // A refusal (a start already under way, too many a minute) is a
+      // failed start like any other; its text is the service's own.
+      this.log(`The engine service refused the start: ${(error as Error).message}`);
+      this.emit({ event: 'vpnStage', data: 'denied' });
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (!(await this.ready())) {
+      // No service, no tunnel of its.
+      this.emit({ event: 'vpnStage', data: 'disconnected' });
+      return;
+    }
+    await this.request('stop');
+  }
+
+  refresh(): void {
+    if (this.socket) {
+      this.request('refresh').catch(() => this.emitLast());
+    } else {
+      this.emitLast();
+    }
+  }
+
+  /** Leaves the service alone (and the tunnel up); no more reconnects. */
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.retryTimer);
+    this.socket?.destroy();
+  }
+
+  private emitLast(): void {
+    this.emit({ event: 'vpnStage', data: this.lastStage });
+  }
+
+  private emit(event: EngineEvent): void {
+    if (event.event === 'vpnStage') this.lastStage = event.data;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        this.log(`An engine listener failed: ${String(error)}`);
+      }
+    }
+  }
+
+  private request(method: string, args?: Record<string, unknown>): Promise<unknown> {
+    const socket = this.socket;
+    if (!socket) return Promise.reject(new Error('The engine service is not connected'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new Error('The engine service did not answer in time'));
+      }, this.replyTimeoutMs) as unknown as NodeJS.Timeout;
+      this.pending.set(id, { resolve, reject, timer });
+      socket.write(`${JSON.stringify({ id, channel: 'vpnControl', method, args })}\n`);
+    });
+  }
+
+  private connect(): Promise<boolean> {
+    if (this.closed) return Promise.resolve(false);
+    this.connecting ??= new Promise<boolean>((resolve) => {
+      clearTimeout(this.retryTimer);
+      const socket = connect(this.socketPath);
+      let buffer = '';
+      let opened = false;
+      const timer = setTimeout(() => socket.destroy(), CONNECT_TIMEOUT_MS);
+      socket.setEncoding('utf8');
+      socket.once('connect', () => {
+        clearTimeout(timer);
+        opened = true;
+        this.socket = socket;
+        this.connecting = undefined;
+        this.retryMs = this.retryFirstMs;
+        this.lastError = undefined;
+        resolve(true);
+        // What the service's tunnel is now, for pages that saw another.
+        this.refresh();
+      });
+      socket.on('data', (chunk: string) => {
+        buffer += chunk;
+        let end: number;
+        while ((end = buffer.indexOf('\n')) >= 0) {
+          const line = buffer.slice(0, end);
+          buffer = buffer.slice(end + 1);
+          this.onLine(line);
+        }
+        if (buffer.length > MAX_LINE_CHARS) socket.destroy();
+      });
+      socket.on('error', (error: NodeJS.ErrnoException) => {
+        this.lastError = error.code;
+      });
+      socket.on('close', () => {
+        clearTimeout(timer);
+        if (!opened) {
+          this.connecting = undefined;
+          resolve(false);
+        } else {
+          this.socket = undefined;
+          for (const [id, waiting] of this.pending) {
+            clearTimeout(waiting.timer);
+            this.pending.delete(id);
+            waiting.reject(new Error('The engine service went away'));
+          }
+          // Its openvpn ends with it (the management socket closes).
+          if (this.lastStage !== 'disconnected' && this.lastStage !== 'denied') {
+            this.log('The engine service went away; its tunnel ends with it.');
+            this.emit({ event: 'vpnStage', data: 'disconnected' });
+          }
+        }
+        this.scheduleRetry();
+      });
+    });
+    return this.connecting;
+  }
+
+  private scheduleRetry(): void {
+    if (this.closed) return;
+    clearTimeout(this.retryTimer);
+    const wait = this.retryMs;
+    this.retryMs = Math.min(this.retryMs * 2, this.retryMaxMs);
+    const timer = setTimeout(() => void this.connect(), wait) as unknown as NodeJS.Timeout;
+    timer.unref(); // the host's own server keeps it alive, not this
+    this.retryTimer = timer;
+  }
+
+  private onLine(line: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(line);
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null) return;
+    const m = message as Record<string, unknown>;
+    if ((m.event === 'vpnStage' || m.event === 'vpnStatus') && typeof m.data === 'string') {
+      this.emit({ event: m.event, data: m.data });
+      return;
+    }
+    if (typeof m.id !== 'number') return;
+    const waiting = this.pending.get(m.id);
+    if (!waiting) return;
+    this.pending.delete(m.id);
+    clearTimeout(waiting.timer);
+    if (m.ok === true) waiting.resolve(m.result);
+    else waiting.reject(new Error(typeof m.error === 'string' ? m.error : 'The request failed'));
+  }
+}

@@ -1,0 +1,190 @@
+// Two accounts building on one machine: root's web export must leave
+// nothing in the shared temporary folder that another account's export then
+// trips over (the bundler cache used to be one /tmp/metro-cache for all).
+
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { ensureAccount, runAs, TEST_USER, type TestAccount } from '../host/test_accounts';
+
+const ROOT = resolve(__dirname, '..');
+const isRoot = process.geteuid?.() === 0;
+/** What a checkout needs to build the web app. */
+const CHECKOUT = [
+  'src',
+  'assets',
+  'scripts',
+  'app.json',
+  'index.js',
+  'package.json',
+  'package-lock.json',
+  'metro.config.js',
+  'tsconfig.json',
+  'host',
+];
+
+describe(
+  'web export by two accounts',
+  { skip: isRoot ? undefined : 'needs root (makes an account)' },
+  () => {
+    let scratch: string;
+    let sharedTmp: string;
+    let user: TestAccount;
+    before(() => {
+      user = ensureAccount(TEST_USER);
+      scratch = mkdtempSync(join(tmpdir(), 'tarvo-two-builds-'));
+      chmodSync(scratch, 0o755);
+      // A temporary folder as /tmp is: anyone may write, the sticky bit on.
+      sharedTmp = join(scratch, 'tmp');
+      mkdirSync(sharedTmp);
+      chmodSync(sharedTmp, 0o1777);
+    });
+    after(() => {
+      rmSync(scratch, { recursive: true, force: true });
+      user?.release();
+    });
+
+    test(
+      "the user's export works after root's, and neither leaves anything in the shared temporary folder",
+      { timeout: 600_000 },
+      async (t) => {
+        // root's export, from this checkout, into a folder of the test's
+        const rootOut = join(scratch, 'root-dist');
+        const rootBuild = spawnSync(
+          process.execPath,
+          ['scripts/web_export.mjs', '--output-dir', rootOut],
+          {
+            cwd: ROOT,
+            env: { ...process.env, TMPDIR: sharedTmp, CI: '1', EXPO_NO_TELEMETRY: '1' },
+            encoding: 'utf8',
+            maxBuffer: 64 * 1024 * 1024,
+          },
+        );
+        assert.equal(rootBuild.status, 0, rootBuild.stderr.slice(-3000));
+        assert.ok(existsSync(join(rootOut, 'index.html')));
+
+        // the user's own checkout (the dependencies shared read-only, by hard links)
+        const checkout = join(scratch, 'checkout');
+        mkdirSync(checkout);
+        for (const entry of CHECKOUT)
+          cpSync(join(ROOT, entry), join(checkout, entry), { recursive: true });
+        try {
+          execFileSync('cp', ['-al', join(ROOT, 'node_modules'), join(checkout, 'node_modules')]);
+        } catch {
+          t.skip('node_modules cannot be hard-linked here (another file system)');
+          return;
+        }
+        const home = join(scratch, 'home');
+        mkdirSync(home);
+        // Never into node_modules: its files are root's own, by hard link.
+        const owner = `${user.uid}:${user.gid}`;
+        const own = CHECKOUT.map((entry) => join(checkout, entry));
+        execFileSync('chown', ['-R', owner, ...own, home]);
+        execFileSync('chown', [owner, checkout]);
+
+        const userBuild = await runAs(
+          user,
+          process.execPath,
+          [join(checkout, 'scripts', 'web_export.mjs'), '--output-dir', join(checkout, 'dist')],
+          {
+            env: { TMPDIR: sharedTmp, HOME: home, CI: '1', EXPO_NO_TELEMETRY: '1' },
+            timeoutMs: 300_000,
+            cwd: checkout,
+          },
+        );
+        assert.equal(userBuild.status, 0, (userBuild.stdout + userBuild.stderr).slice(-3000));
+        assert.ok(existsSync(join(checkout, 'dist', 'index.html')));
+        assert.ok(
+          existsSync(join(home, '.cache', 'tarvo-vpn')),
+          "the user's bundler cache is in their own folder",
+        );
+        assert.deepEqual(readdirSync(sharedTmp), [], 'nothing left in the shared temporary folder');
+      },
+    );
+
+    test(
+      "`sudo npm start` in the user's checkout builds as the user: nothing root-owned is left in it",
+      { timeout: 600_000 },
+      async (t) => {
+        const checkout = join(scratch, 'checkout');
+        if (!existsSync(join(checkout, 'node_modules'))) {
+          t.skip("no checkout of the user's: the test before did not get that far");
+          return;
+        }
+        rmSync(join(checkout, 'dist'), { recursive: true, force: true });
+        const cache = join(scratch, 'home', 'metro');
+        const child = spawn(
+          process.execPath,
+          [join(checkout, 'scripts', 'start.mjs'), '--no-open'],
+          {
+            cwd: checkout,
+            env: {
+              ...process.env,
+              CI: '1',
+              EXPO_NO_TELEMETRY: '1',
+              TMPDIR: sharedTmp,
+              TARVO_HOST_PORT: '0',
+              TARVO_METRO_CACHE_DIR: cache,
+              TARVO_ENGINE_SOCKET: join(scratch, 'no-service.sock'),
+              // as sudo may leave it: the invoking user's
+              HOME: join(scratch, 'home'),
+            },
+            stdio: ['ignore', 'pipe', 'pipe'],
+          },
+        );
+        let output = '';
+        try {
+          await new Promise<void>((resolveRunning, reject) => {
+            const onData = (chunk: Buffer) => {
+              output += chunk.toString();
+              if (output.includes('Tarvo VPN is running at')) resolveRunning();
+            };
+            child.stdout.on('data', onData);
+            child.stderr.on('data', onData);
+            child.once('exit', (code) =>
+              reject(new Error(`start.mjs exited ${code}:\n${output.slice(-3000)}`)),
+            );
+          });
+        } finally {
+          const exited = new Promise((r) => child.once('exit', r));
+          if (child.exitCode === null) child.kill('SIGTERM');
+          await exited;
+        }
+        assert.match(output, /as the checkout's owner/);
+        assert.ok(existsSync(join(checkout, 'dist', 'index.html')));
+        const rootOwned = execFileSync(
+          'find',
+          [
+            checkout,
+            '-path',
+            join(checkout, 'node_modules'),
+            '-prune',
+            '-o',
+            '-uid',
+            '0',
+            '-print',
+          ],
+          { encoding: 'utf8' },
+        )
+          .split('\n')
+          .filter((line) => line !== '' && line !== join(checkout, 'node_modules'));
+        assert.deepEqual(rootOwned, [], 'files root left in the checkout');
+        // tsx keeps a folder per account (tsx-<uid>, tsx-cache-<uid>): no one else's.
+        const left = readdirSync(sharedTmp).filter((name) => !/^tsx-(cache-)?\d+$/.test(name));
+        assert.deepEqual(left, [], 'nothing left in the shared temporary folder');
+      },
+    );
+  },
+);
