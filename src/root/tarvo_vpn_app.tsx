@@ -1,5 +1,7 @@
 // The application root: the app's services, theme, fonts, the language in
-// force with its reading direction, the page history and the one notice area.
+// force with its reading direction, the page history and the one notice area,
+// in the desktop build's centred column (widgets/page_column), with the
+// desktop keyboard's focus ring and busy-button focus (widgets/keyboard).
 // Besides the services, built once on the first drawing, it keeps no state of
 // its own; everything is derived from the language holder at every redraw, so
 // a new language applies to every screen at once.
@@ -29,7 +31,9 @@ import type { VpnGateServer } from '../services/vpngate_service';
 import { appTheme, navigationTheme } from '../theme/app_theme';
 import { colors } from '../theme/colors';
 import { robotoFontFiles } from '../theme/fonts';
+import { useKeyboardSupport } from '../widgets/keyboard';
 import { NoticeHost } from '../widgets/notice_host';
+import { PageColumn } from '../widgets/page_column';
 import { createAppServices, type AppServices } from './services';
 import { AppServicesScope } from './services_scope';
 
@@ -82,6 +86,7 @@ export function TarvoVpnApp({
   const deviceLocales = useDeviceLocales();
   const locale = resolveLocale(languages.locale, deviceLocales, L10n.all);
   const [fontsLoaded, fontError] = useFonts(robotoFontFiles);
+  useKeyboardSupport();
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.page}>
@@ -89,24 +94,26 @@ export function TarvoVpnApp({
         <AppLocalizationsScope locale={locale}>
           <DirectionRoot locale={locale}>
             <StatusBar style="light" />
-            {/* Roboto first; should the files fail to load, go on with the system font. */}
-            {fontsLoaded || fontError !== null ? (
-              <AppServicesScope services={appServices}>
-                <NavigationContainer
-                  theme={navigationTheme}
-                  documentTitle={documentTitle}
-                  direction={isRtl(locale) ? 'rtl' : 'ltr'}
-                >
-                  <Stack.Navigator initialRouteName="Splash" screenOptions={screenOptions}>
-                    <Stack.Screen name="Splash" component={SplashScreen} />
-                    <Stack.Screen name="Home" component={HomeScreen} options={homeOptions} />
-                    <Stack.Screen name="Settings" component={SettingsScreen} />
-                    <Stack.Screen name="Licenses" component={LicensesScreen} />
-                  </Stack.Navigator>
-                </NavigationContainer>
-              </AppServicesScope>
-            ) : null}
-            <NoticeHost />
+            <PageColumn>
+              {/* Roboto first; should the files fail to load, go on with the system font. */}
+              {fontsLoaded || fontError !== null ? (
+                <AppServicesScope services={appServices}>
+                  <NavigationContainer
+                    theme={navigationTheme}
+                    documentTitle={documentTitle}
+                    direction={isRtl(locale) ? 'rtl' : 'ltr'}
+                  >
+                    <Stack.Navigator initialRouteName="Splash" screenOptions={screenOptions}>
+                      <Stack.Screen name="Splash" component={SplashScreen} />
+                      <Stack.Screen name="Home" component={HomeScreen} options={homeOptions} />
+                      <Stack.Screen name="Settings" component={SettingsScreen} />
+                      <Stack.Screen name="Licenses" component={LicensesScreen} />
+                    </Stack.Navigator>
+                  </NavigationContainer>
+                </AppServicesScope>
+              ) : null}
+              <NoticeHost />
+            </PageColumn>
           </DirectionRoot>
         </AppLocalizationsScope>
       </PaperProvider>

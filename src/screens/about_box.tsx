@@ -7,6 +7,7 @@ import { Button, Dialog } from 'react-native-paper';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { ToolkitTexts } from '../l10n/toolkit_texts';
 import { colors, withAlpha } from '../theme/colors';
+import { DialogKeys } from '../widgets/keyboard';
 import { APP_NAME, APP_VERSION } from './settings_controller';
 import { sharedStyles } from './settings_styles';
 
@@ -50,6 +51,7 @@ export function AboutBox({
           {toolkit.close}
         </Button>
       </Dialog.Actions>
+      <DialogKeys onDismiss={onDismiss} />
     </Dialog>
   );
 }

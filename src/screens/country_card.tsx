@@ -11,6 +11,7 @@ import { useToolkitTexts } from '../l10n/toolkit_texts';
 import type { VpnGateServer } from '../services/vpngate_service';
 import { colors } from '../theme/colors';
 import { USE_NATIVE_DRIVER } from '../widgets/connection_status';
+import { insetFocusRing } from '../widgets/keyboard';
 import { shownLatency } from './relay_list_model';
 import { Chip, GOLD, MUTED_WHITE, ServerRow } from './server_row';
 
@@ -128,6 +129,7 @@ function CountryCardView({
         // Announced by TalkBack; the web has no selected state for a button.
         accessibilityState={{ selected: holdsSelected }}
         style={styles.header}
+        {...insetFocusRing}
       >
         <Text aria-hidden style={styles.flag}>
           {first?.flagEmoji ?? ''}

@@ -9,6 +9,7 @@ import { useAppLocalizations, type AppLocalizations } from '../l10n/app_localiza
 import { Store } from '../lib/store';
 import { colors } from '../theme/colors';
 import { ACCENT_FILL } from '../widgets/fills';
+import { DialogKeys } from '../widgets/keyboard';
 import type { HomeDialog } from './home_state';
 
 interface OpenDialog {
@@ -105,6 +106,7 @@ export function HomeDialogs({ presenter }: { presenter: DialogPresenter }) {
             {texts.confirm}
           </Button>
         </Dialog.Actions>
+        <DialogKeys onDismiss={() => open.answer(false)} />
       </Dialog>
     </Portal>
   );

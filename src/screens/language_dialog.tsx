@@ -10,6 +10,7 @@ import { L10n, type Locale } from '../l10n/l10n';
 import type { ToolkitTexts } from '../l10n/toolkit_texts';
 import type { LanguageProvider } from '../providers/language_provider';
 import { colors } from '../theme/colors';
+import { DialogKeys, insetFocusRing } from '../widgets/keyboard';
 import { sharedStyles } from './settings_styles';
 
 export function LanguageDialog({
@@ -50,6 +51,7 @@ export function LanguageDialog({
                 accessibilityState={{ selected }}
                 accessibilityLabel={selected ? `${name}, ${toolkit.selected}` : name}
                 onPress={() => onChoose(locale)}
+                {...insetFocusRing}
                 style={({ pressed }) => [styles.languageRow, pressed && sharedStyles.pressed]}
               >
                 <Text style={[styles.languageName, selected && styles.languageNameSelected]}>
@@ -69,6 +71,7 @@ export function LanguageDialog({
           })}
         </ScrollView>
       </Dialog.ScrollArea>
+      <DialogKeys onDismiss={onDismiss} />
     </Dialog>
   );
 }

@@ -25,6 +25,7 @@ import { useToolkitTexts } from '../l10n/toolkit_texts';
 import type { AssetsPort } from '../platform/ports';
 import { useAppServices } from '../root/services_scope';
 import { colors, withAlpha } from '../theme/colors';
+import { insetFocusRing } from '../widgets/keyboard';
 import { PageHeader } from './page_header';
 import { APP_NAME, APP_VERSION } from './settings_controller';
 
@@ -83,6 +84,7 @@ const LicenseRow = memo(function LicenseRow({
         aria-expanded={open}
         onPress={() => onToggle(key)}
         style={({ pressed }) => [styles.rowHead, pressed && styles.pressed]}
+        {...insetFocusRing}
       >
         <View style={styles.rowTexts}>
           <Text style={styles.name}>{entry.name}</Text>

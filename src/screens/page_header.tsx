@@ -1,9 +1,13 @@
 // The top row of a page opened over another: a back arrow (mirrored for
-// right-to-left languages) and the page's title as a heading.
+// right-to-left languages) and the page's title as a heading. On the desktop
+// the arrow is also the page's keyboard: focus moves to it when the page
+// opens, and Escape does what it does (widgets/keyboard).
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, withAlpha } from '../theme/colors';
+import { usePageKeys } from '../widgets/keyboard';
 
 export interface PageHeaderProps {
   title: string;
@@ -23,9 +27,12 @@ export function PageHeader({
   rtl,
   onBack,
 }: PageHeaderProps) {
+  const back = useRef<View>(null);
+  usePageKeys(back, onBack);
   return (
     <View style={styles.header}>
       <Pressable
+        ref={back}
         testID={backTestID}
         accessibilityRole="button"
         accessibilityLabel={backLabel}

@@ -6,6 +6,7 @@ import { Button, Dialog } from 'react-native-paper';
 
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { colors, withAlpha } from '../theme/colors';
+import { DialogKeys } from '../widgets/keyboard';
 import { PRIVACY_POLICY_TITLE } from './settings_controller';
 import { sharedStyles } from './settings_styles';
 
@@ -41,6 +42,7 @@ export function PrivacyDialog({
           {t.close}
         </Button>
       </Dialog.Actions>
+      <DialogKeys onDismiss={onDismiss} />
     </Dialog>
   );
 }

@@ -9,6 +9,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useToolkitTexts } from '../l10n/toolkit_texts';
 import type { VpnGateServer } from '../services/vpngate_service';
 import { colors, withAlpha } from '../theme/colors';
+import { checkboxKeys, insetFocusRing } from '../widgets/keyboard';
 import { WordBreak } from '../widgets/word_break';
 import { shownLatency } from './relay_list_model';
 
@@ -57,12 +58,15 @@ export const ServerRow = memo(function ServerRow({
   const latency = shownLatency(server);
   const speed = server.speedFormatted;
   // The star and the row's tap area are siblings, so neither control sits
-  // inside the other and a tap on the star never selects the row.
+  // inside the other and a tap on the star never selects the row; on the
+  // desktop they are two Tab stops, star first.
+  const toggleFavorite = () => onToggleFavorite(server);
   return (
     <View style={[styles.row, selected && styles.rowSelected]}>
       <Pressable
         testID={`favorite-${server.hostName}`}
-        onPress={() => onToggleFavorite(server)}
+        onPress={toggleFavorite}
+        {...checkboxKeys(toggleFavorite)}
         hitSlop={8}
         accessibilityRole="checkbox"
         accessibilityLabel={`${favorite ? t.favorite : t.notFavorite}: ${server.operator}`}
@@ -84,6 +88,7 @@ export const ServerRow = memo(function ServerRow({
         // Announced by TalkBack; the web has no selected state for a button.
         accessibilityState={{ selected }}
         style={styles.select}
+        {...insetFocusRing}
       >
         <View style={styles.body}>
           <Text

@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, withAlpha } from '../theme/colors';
+import { insetFocusRing } from '../widgets/keyboard';
 import { WordBreak } from '../widgets/word_break';
 import { sharedStyles } from './settings_styles';
 
@@ -48,6 +49,7 @@ export function buildSettingsTile({
       onPress={onTap}
       android_ripple={{ color: withAlpha(colors.accent, 0.2), borderless: false }}
       style={({ pressed }) => [styles.tile, pressed && sharedStyles.pressed]}
+      {...insetFocusRing}
     >
       <View style={styles.badge}>
         <MaterialCommunityIcons aria-hidden name={icon} size={22} color={colors.accent} />
