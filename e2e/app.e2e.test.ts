@@ -5,38 +5,20 @@
 // instead when E2E_REQUIRED=1.
 
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { appLocalizationsAr } from '../src/l10n/app_localizations_ar';
 import { appLocalizationsDe } from '../src/l10n/app_localizations_de';
 import { appLocalizationsEn } from '../src/l10n/app_localizations_en';
-import {
-  buildWebExport,
-  launchBrowser,
-  missingAppTools,
-  OUT_DIR,
-  startHost,
-  stopHost,
-  type HostProcess,
-} from './app_stack';
-import { listDocument, missingPrerequisites, RelayNetwork, ROOT_DIR } from './relay_network';
+import { axe, screenshotDir, skipUnlessReady, text, useAppStack, waitText } from './page_helpers';
+import { listDocument } from './relay_network';
 
-const missing = [...missingPrerequisites(), ...missingAppTools()];
-const skip = missing.length > 0 ? `needs ${missing.join(', ')}` : false;
+const skip = skipUnlessReady('end-to-end prerequisites');
 const en = appLocalizationsEn;
 
-if (skip && process.env.E2E_REQUIRED === '1') {
-  test('end-to-end prerequisites', () => {
-    assert.fail(`E2E_REQUIRED=1 but the browser tests cannot run here: ${skip}`);
-  });
-}
-
-const AXE = readFileSync(join(ROOT_DIR, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
-const SHOTS = join(OUT_DIR, 'screenshots', new Date().toISOString().replace(/[:.]/g, '-'));
+const SHOTS = screenshotDir();
 
 // Records every text a few elements show, so short-lived states
 // ("CONECTANDO...", "ERROR") are seen even when they pass between two polls.
@@ -57,88 +39,9 @@ const RECORDER = `(() => {
 })();`;
 
 describe('Tarvo VPN in Chromium over the local relay network', { skip }, () => {
-  let net: RelayNetwork;
-  let host: HostProcess;
-  let browser: Browser;
-
-  before(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    console.log(`Screenshots: ${SHOTS}`);
-    net = await RelayNetwork.start();
-    buildWebExport();
-    host = await startHost(net);
-    browser = await launchBrowser(net, host);
-  });
-
-  after(async () => {
-    await browser?.close().catch(() => undefined);
-    await stopHost(host);
-    await net?.stop();
-  });
-
-  async function newContext(): Promise<BrowserContext> {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      locale: 'en-US',
-    });
-    await context.addInitScript(RECORDER);
-    return context;
-  }
-
-  async function shot(page: Page, name: string): Promise<void> {
-    // Let page fades (500 ms) and colour transitions (300 ms) finish, so the
-    // picture shows the screen as it settles rather than a blend of two.
-    await page.waitForTimeout(600);
-    await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-  }
-
-  /**
-   * axe-core over the page as it stands. Serious and critical violations are
-   * collected in `found`, so the test goes on and reports them all at its end.
-   */
-  async function axe(page: Page, screen: string, found: string[]): Promise<void> {
-    await page.evaluate(AXE);
-    const violations = await page.evaluate(async () => {
-      const result = await (
-        window as unknown as { axe: { run(ctx: Document): Promise<{ violations: unknown[] }> } }
-      ).axe.run(document);
-      return result.violations as {
-        id: string;
-        impact: string;
-        help: string;
-        nodes: { target: string[] }[];
-      }[];
-    });
-    for (const v of violations) {
-      if (v.impact !== 'serious' && v.impact !== 'critical') continue;
-      const where = v.nodes.map((n) => n.target.join(' ')).join(', ');
-      found.push(`${screen}: ${v.impact} ${v.id}: ${v.help} @ ${where}`);
-    }
-  }
-
-  async function text(page: Page, testId: string): Promise<string> {
-    return (await page.getByTestId(testId).first().textContent()) ?? '';
-  }
-
-  /** Waits until the element's text matches. */
-  async function waitText(page: Page, testId: string, expected: string | RegExp, timeout = 20_000) {
-    const pattern = typeof expected === 'string' ? { s: expected } : { r: expected.source };
-    try {
-      await page.waitForFunction(
-        ([id, p]) => {
-          const el = document.querySelector(`[data-testid="${id}"]`);
-          const t = el?.textContent ?? '';
-          return p.s !== undefined ? t === p.s : new RegExp(p.r!).test(t);
-        },
-        [testId, pattern] as const,
-        { timeout },
-      );
-    } catch {
-      assert.fail(
-        `${testId} never read ${String(expected)}; it reads "${await text(page, testId)}"`,
-      );
-    }
-  }
+  const stack = useAppStack(SHOTS);
+  const { shot } = stack;
+  const newContext = () => stack.newContext({ width: 412, height: 915 }, RECORDER);
 
   async function seen(page: Page, testId: string): Promise<string[]> {
     return page.evaluate(
@@ -154,7 +57,7 @@ describe('Tarvo VPN in Chromium over the local relay network', { skip }, () => {
   /** Opens the app and waits for the home screen's list. */
   async function openHome(context: BrowserContext): Promise<Page> {
     const page = await context.newPage();
-    await page.goto(host.url);
+    await page.goto(stack.host.url);
     await waitText(page, 'count-chip', /^\d+ .+ • \d+ .+$/, 30_000);
     await page.getByTestId('country-card-Japan').waitFor();
     // The engine outlives pages: a tunnel left up by an earlier test goes
@@ -224,7 +127,7 @@ describe('Tarvo VPN in Chromium over the local relay network', { skip }, () => {
       const context = await newContext();
       const a11y: string[] = [];
       const page = await context.newPage();
-      await page.goto(host.url);
+      await page.goto(stack.host.url);
       await page.getByText('Secure • Fast • Free').waitFor();
       await page
         .getByText(/Probando|Descargando|Verificando|Inicializando/)
@@ -273,7 +176,8 @@ describe('Tarvo VPN in Chromium over the local relay network', { skip }, () => {
       const latency = await headerLatency(page, other);
       assert.ok(japan <= latency, `Japan ${japan}ms vs ${other} ${latency}ms`);
       // With the delay line each relay is as far away as it was placed.
-      if (net.delayLine) assert.ok(japan < latency, `Japan ${japan}ms vs ${other} ${latency}ms`);
+      if (stack.net.delayLine)
+        assert.ok(japan < latency, `Japan ${japan}ms vs ${other} ${latency}ms`);
     }
     await context.close();
   });
@@ -337,9 +241,9 @@ describe('Tarvo VPN in Chromium over the local relay network', { skip }, () => {
       // The address comes from the echo service, which only a tunnel reaches.
       await waitText(page, 'status-ip', /^IP: 10\.8\.\d+\.\d+$/, 15_000);
       const shown = (await text(page, 'status-ip')).slice('IP: '.length);
-      assert.equal((await net.echoCallers()).at(-1), shown);
+      assert.equal((await stack.net.echoCallers()).at(-1), shown);
       assert.match(
-        net.exec('client', 'ip', '-4', '-o', 'addr', 'show'),
+        stack.net.exec('client', 'ip', '-4', '-o', 'addr', 'show'),
         new RegExp(` ${shown.replace(/\./g, '\\.')}/`),
       );
       await waitText(page, 'stat-Descarga', /\d.*Descarga$/);
@@ -357,7 +261,7 @@ describe('Tarvo VPN in Chromium over the local relay network', { skip }, () => {
       await waitText(page, 'connection-label', 'CONECTAR', 20_000);
       await waitText(page, 'status-indicator', 'Desconectado');
       assert.equal(await page.getByTestId('status-ip').count(), 0);
-      assert.doesNotMatch(net.exec('client', 'ip', '-4', '-o', 'addr', 'show'), / 10\.8\./);
+      assert.doesNotMatch(stack.net.exec('client', 'ip', '-4', '-o', 'addr', 'show'), / 10\.8\./);
       await shot(page, '05-disconnected');
       assert.deepEqual(a11y, [], 'axe-core: serious or critical violations');
       await context.close();
@@ -495,16 +399,16 @@ describe('Tarvo VPN in Chromium over the local relay network', { skip }, () => {
       const context = await newContext();
       const a11y: string[] = [];
       const page = await openHome(context);
-      const before = await net.listRequests();
+      const before = await stack.net.listRequests();
       // Two batches of probes, so the progress display stands for a while:
       // twenty more rows that are refused or silent.
-      const refused = net.relays.find((r) => r.kind === 'refuse')!;
-      const silent = net.relays.find((r) => r.kind === 'silent')!;
+      const refused = stack.net.relays.find((r) => r.kind === 'refuse')!;
+      const silent = stack.net.relays.find((r) => r.kind === 'silent')!;
       const extra = Array.from({ length: 20 }, (_, i) => ({
         ...(i === 19 ? silent : refused),
         hostName: `extra-${i}`,
       }));
-      await net.serveList(listDocument([...net.relays, ...extra]));
+      await stack.net.serveList(listDocument([...stack.net.relays, ...extra]));
       try {
         await page.getByTestId('reload-button').click();
         await page.getByTestId('list-loading').waitFor();
@@ -513,11 +417,11 @@ describe('Tarvo VPN in Chromium over the local relay network', { skip }, () => {
         await shot(page, '11-loading');
         await waitText(page, 'count-chip', chip(en, 4, 4), 30_000);
       } finally {
-        await net.serveList(listDocument(net.relays));
+        await stack.net.serveList(listDocument(stack.net.relays));
       }
-      assert.ok((await net.listRequests()) > before);
+      assert.ok((await stack.net.listRequests()) > before);
 
-      await net.listDown();
+      await stack.net.listDown();
       try {
         await page.getByTestId('reload-button').click();
         await page.getByTestId('list-error').waitFor({ timeout: 40_000 });
@@ -527,7 +431,7 @@ describe('Tarvo VPN in Chromium over the local relay network', { skip }, () => {
         await shot(page, '12-list-error');
         await axe(page, 'list error', a11y);
       } finally {
-        await net.listUp();
+        await stack.net.listUp();
       }
       await page.getByText('Reintentar', { exact: true }).click();
       await page.getByTestId('country-card-Japan').waitFor({ timeout: 30_000 });
@@ -541,18 +445,18 @@ describe('Tarvo VPN in Chromium over the local relay network', { skip }, () => {
     'with the list server down from the start, home shows the error view',
     { timeout: 120_000 },
     async () => {
-      await net.listDown();
+      await stack.net.listDown();
       const context = await newContext();
       try {
         const page = await context.newPage();
-        await page.goto(host.url);
+        await page.goto(stack.host.url);
         await page.getByTestId('list-error').waitFor({ timeout: 60_000 });
         assert.equal(await text(page, 'count-chip'), chip(en, 0, 0));
-        await net.listUp();
+        await stack.net.listUp();
         await page.getByText('Reintentar', { exact: true }).click();
         await waitText(page, 'count-chip', chip(en, 4, 4), 30_000);
       } finally {
-        await net.listUp();
+        await stack.net.listUp();
         await context.close();
       }
     },

@@ -7,47 +7,23 @@
 // E2E_REQUIRED=1.
 
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { appLocalizationsAr } from '../src/l10n/app_localizations_ar';
 import { appLocalizationsEn } from '../src/l10n/app_localizations_en';
 import { COLUMN_WIDTH } from '../src/theme/layout';
-import {
-  buildWebExport,
-  launchBrowser,
-  missingAppTools,
-  OUT_DIR,
-  releaseHostAccount,
-  startHost,
-  stopHost,
-  type HostProcess,
-} from './app_stack';
-import { missingPrerequisites, RelayNetwork, ROOT_DIR } from './relay_network';
+import { axe, screenshotDir, skipUnlessReady, text, useAppStack, waitText } from './page_helpers';
 
-const missing = [...missingPrerequisites(), ...missingAppTools()];
-const skip = missing.length > 0 ? `needs ${missing.join(', ')}` : false;
+const skip = skipUnlessReady('desktop end-to-end prerequisites');
 const en = appLocalizationsEn;
 const ar = appLocalizationsAr;
-
-if (skip && process.env.E2E_REQUIRED === '1') {
-  test('desktop end-to-end prerequisites', () => {
-    assert.fail(`E2E_REQUIRED=1 but the browser tests cannot run here: ${skip}`);
-  });
-}
 
 const WINDOW = { width: 1280, height: 800 };
 const ACCENT_RGB = 'rgb(102, 126, 234)';
 const PAGE_RGB = 'rgb(15, 15, 26)';
-const AXE = readFileSync(join(ROOT_DIR, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
-const SHOTS = join(
-  OUT_DIR,
-  'screenshots',
-  `desktop-${new Date().toISOString().replace(/[:.]/g, '-')}`,
-);
+const SHOTS = screenshotDir('desktop-');
 
 interface Box {
   id: string;
@@ -75,78 +51,9 @@ function assertReadingOrder(stops: Box[], rtl: boolean): void {
 }
 
 describe('Tarvo VPN in a desktop window', { skip }, () => {
-  let net: RelayNetwork;
-  let host: HostProcess;
-  let browser: Browser;
-
-  before(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    console.log(`Screenshots: ${SHOTS}`);
-    net = await RelayNetwork.start();
-    buildWebExport();
-    host = await startHost(net);
-    browser = await launchBrowser(net, host);
-  });
-
-  after(async () => {
-    await browser?.close().catch(() => undefined);
-    await stopHost(host);
-    releaseHostAccount(host);
-    await net?.stop();
-  });
-
-  function newContext(): Promise<BrowserContext> {
-    return browser.newContext({ viewport: WINDOW, locale: 'en-US' });
-  }
-
-  async function shot(page: Page, name: string): Promise<void> {
-    // Page fades (500 ms) and colour transitions (300 ms) settle first.
-    await page.waitForTimeout(600);
-    await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-  }
-
-  /** axe-core over the page; serious and critical findings go to `found`. */
-  async function axe(page: Page, screen: string, found: string[]): Promise<void> {
-    await page.evaluate(AXE);
-    const violations = await page.evaluate(async () => {
-      const result = await (
-        window as unknown as { axe: { run(ctx: Document): Promise<{ violations: unknown[] }> } }
-      ).axe.run(document);
-      return result.violations as {
-        id: string;
-        impact: string;
-        help: string;
-        nodes: { target: string[] }[];
-      }[];
-    });
-    for (const v of violations) {
-      if (v.impact !== 'serious' && v.impact !== 'critical') continue;
-      const where = v.nodes.map((n) => n.target.join(' ')).join(', ');
-      found.push(`${screen}: ${v.impact} ${v.id}: ${v.help} @ ${where}`);
-    }
-  }
-
-  async function text(page: Page, testId: string): Promise<string> {
-    return (await page.getByTestId(testId).first().textContent()) ?? '';
-  }
-
-  async function waitText(page: Page, testId: string, expected: string | RegExp, timeout = 20_000) {
-    const pattern = typeof expected === 'string' ? { s: expected } : { r: expected.source };
-    try {
-      await page.waitForFunction(
-        ([id, p]) => {
-          const t = document.querySelector(`[data-testid="${id}"]`)?.textContent ?? '';
-          return p.s !== undefined ? t === p.s : new RegExp(p.r!).test(t);
-        },
-        [testId, pattern] as const,
-        { timeout },
-      );
-    } catch {
-      assert.fail(
-        `${testId} never read ${String(expected)}; it reads "${await text(page, testId)}"`,
-      );
-    }
-  }
+  const stack = useAppStack(SHOTS);
+  const { shot } = stack;
+  const newContext = () => stack.newContext(WINDOW);
 
   /**
    * Where the layout breaks the column: the column's own size and place, the
@@ -213,7 +120,7 @@ describe('Tarvo VPN in a desktop window', { skip }, () => {
       const context = await newContext();
       const a11y: string[] = [];
       const page = await context.newPage();
-      await page.goto(host.url);
+      await page.goto(stack.host.url);
       await page.getByText('Secure • Fast • Free').waitFor();
       await checkScreen(page, '01-splash', a11y);
 
@@ -286,7 +193,7 @@ describe('Tarvo VPN in a desktop window', { skip }, () => {
     const context = await newContext();
     const a11y: string[] = [];
     const page = await context.newPage();
-    await page.goto(host.url);
+    await page.goto(stack.host.url);
     await waitText(page, 'count-chip', /^4 .+ • 4 .+$/, 30_000);
     await page.getByTestId('country-card-Japan').waitFor();
     // The first test left no tunnel up (the engine reports its stage a moment after start).

@@ -23,6 +23,8 @@ import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { APP_DIR, ownDirProblem, ownRuntimeDir } from './own_dirs';
+
 export interface LaunchFile {
   /** Where the page is. */
   path: string;
@@ -45,7 +47,6 @@ export interface LaunchFileOptions {
   pid?: number;
 }
 
-const APP_DIR = 'tarvo-vpn';
 const PAGE_NAME = /^launch-(\d+)\.html$/;
 
 function escapeHtml(text: string): string {
@@ -75,12 +76,6 @@ export function launchPage(url: string): string {
   ].join('\n');
 }
 
-/** A directory, not a link, owned by `uid`, that no other account may write (`strict`: nor read). */
-function isOwnDir(info: Stats, uid: number, strict: boolean): boolean {
-  const mask = strict ? 0o077 : 0o022;
-  return info.isDirectory() && info.uid === uid && (info.mode & mask) === 0;
-}
-
 function lstatOrUndefined(path: string): Stats | undefined {
   try {
     return lstatSync(path);
@@ -108,7 +103,7 @@ function ownSubdir(parent: string, name: string, uid: number, strict: boolean): 
   const fd = openSync(path, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
   try {
     const info = fstatSync(fd);
-    if (!isOwnDir(info, uid, false)) {
+    if (ownDirProblem(info, uid) !== undefined) {
       throw new Error(`${path} is not a directory of this account's alone`);
     }
     if (strict && (info.mode & 0o077) !== 0) fchmodSync(fd, 0o700);
@@ -120,12 +115,10 @@ function ownSubdir(parent: string, name: string, uid: number, strict: boolean): 
 
 /** The directory for the page, and whether it was made for this run only. */
 function pageDir(options: LaunchFileOptions, uid: number): { dir: string; ownRun: boolean } {
-  const runtime = options.runtimeDir ?? process.env.XDG_RUNTIME_DIR;
-  if (runtime && isAbsolute(runtime)) {
+  const runtime = ownRuntimeDir(options.runtimeDir ?? process.env.XDG_RUNTIME_DIR, uid);
+  if (runtime !== undefined) {
     try {
-      if (isOwnDir(statSync(runtime), uid, true)) {
-        return { dir: ownSubdir(runtime, APP_DIR, uid, true), ownRun: false };
-      }
+      return { dir: ownSubdir(runtime, APP_DIR, uid, true), ownRun: false };
     } catch {
       // unusable: the next place
     }
@@ -133,7 +126,7 @@ function pageDir(options: LaunchFileOptions, uid: number): { dir: string; ownRun
   const home = options.homeDir ?? homedir();
   if (home && isAbsolute(home)) {
     try {
-      if (isOwnDir(statSync(home), uid, false)) {
+      if (ownDirProblem(statSync(home), uid) === undefined) {
         const local = ownSubdir(home, '.local', uid, false);
         const state = ownSubdir(local, 'state', uid, false);
         return { dir: ownSubdir(state, APP_DIR, uid, true), ownRun: false };

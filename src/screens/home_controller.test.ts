@@ -2,7 +2,7 @@ import type { BannerAdHandle, HttpResponse } from '../platform/ports';
 import { installPlatform, resetPlatform } from '../platform';
 import { createFakeEngine } from '../testing/fake_engine';
 import { VpnEngine } from '../services/vpn_engine';
-import { VpnGateServer } from '../services/vpngate_service';
+import type { VpnGateServer } from '../services/vpngate_service';
 import { deferred } from '../testing/deferred';
 import { connectionStatusFor, stageLine } from './engine_stage';
 import {
@@ -11,6 +11,7 @@ import {
   type HomeDialog,
   type HomeNotice,
 } from './home_controller';
+import { relay } from './home_test_fixtures';
 import { orderCountries } from './relay_list_model';
 
 const TEXTS = {
@@ -20,20 +21,6 @@ const TEXTS = {
   pressAgainToExit: 'Press again to exit',
   selectServerFirst: 'Please select a server first',
 };
-
-function relay(hostName: string, countryLong: string, actualPing?: number, ping = 100) {
-  return new VpnGateServer(
-    hostName,
-    '192.0.2.1',
-    'XX',
-    countryLong,
-    ping,
-    1_000_000,
-    `op-${hostName}`,
-    `remote 192.0.2.1 1194\n# ${hostName}`,
-    actualPing,
-  );
-}
 
 type Progress = (tested: number, total: number, online: number) => void;
 

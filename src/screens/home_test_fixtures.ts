@@ -1,4 +1,26 @@
-// Shared by the home screen's tests and its redraw benchmark; not part of the app.
+// Shared by the home screen's tests (view, state class, list model) and its
+// redraw benchmark; not part of the app.
+import { VpnGateServer } from '../services/vpngate_service';
+
+/**
+ * A relay of `countryLong` at a documentation address, its operator and
+ * config named after it; `actualPing` is the measured latency (none:
+ * unmeasured), `ping` the one the list reported.
+ */
+export function relay(hostName: string, countryLong: string, actualPing?: number, ping = 100) {
+  return new VpnGateServer(
+    hostName,
+    '192.0.2.1',
+    'XX',
+    countryLong,
+    ping,
+    1_000_000,
+    `op-${hostName}`,
+    `remote 192.0.2.1 1194\n# ${hostName}`,
+    actualPing,
+  );
+}
+
 /**
  * How often country cards and relay rows actually drew. A test mocks the two
  * modules with `countedCountryCardModule()` / `countedServerRowModule()`:

@@ -10,7 +10,8 @@ import { L10n, type Locale } from '../l10n/l10n';
 import type { ToolkitTexts } from '../l10n/toolkit_texts';
 import type { LanguageProvider } from '../providers/language_provider';
 import { colors } from '../theme/colors';
-import { DialogKeys, insetFocusRing } from '../widgets/keyboard';
+import { insetFocusRing } from '../widgets/keyboard';
+import { SettingsDialog } from './settings_dialog';
 import { sharedStyles } from './settings_styles';
 
 export function LanguageDialog({
@@ -30,13 +31,13 @@ export function LanguageDialog({
 }) {
   const current = holder.locale?.languageCode;
   return (
-    <Dialog
-      visible
-      onDismiss={onDismiss}
-      style={[sharedStyles.dialog, styles.tallDialog, rtl ? sharedStyles.rtl : sharedStyles.ltr]}
+    <SettingsDialog
       testID="language-dialog"
+      title={t.selectLanguage}
+      rtl={rtl}
+      style={styles.tallDialog}
+      onDismiss={onDismiss}
     >
-      <Dialog.Title style={sharedStyles.dialogTitle}>{t.selectLanguage}</Dialog.Title>
       {/* As tall as its rows; it scrolls only where the screen is shorter than that. */}
       <Dialog.ScrollArea style={styles.languageList}>
         <ScrollView>
@@ -71,8 +72,7 @@ export function LanguageDialog({
           })}
         </ScrollView>
       </Dialog.ScrollArea>
-      <DialogKeys onDismiss={onDismiss} />
-    </Dialog>
+    </SettingsDialog>
   );
 }
 

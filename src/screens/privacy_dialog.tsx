@@ -6,9 +6,8 @@ import { Button, Dialog } from 'react-native-paper';
 
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { colors, withAlpha } from '../theme/colors';
-import { DialogKeys } from '../widgets/keyboard';
 import { PRIVACY_POLICY_TITLE } from './settings_controller';
-import { sharedStyles } from './settings_styles';
+import { SettingsDialog } from './settings_dialog';
 
 export function PrivacyDialog({
   t,
@@ -22,13 +21,13 @@ export function PrivacyDialog({
   onDismiss: () => void;
 }) {
   return (
-    <Dialog
-      visible
-      onDismiss={onDismiss}
-      style={[sharedStyles.dialog, styles.privacyDialog, rtl ? sharedStyles.rtl : sharedStyles.ltr]}
+    <SettingsDialog
       testID="privacy-dialog"
+      title={PRIVACY_POLICY_TITLE}
+      rtl={rtl}
+      style={styles.privacyDialog}
+      onDismiss={onDismiss}
     >
-      <Dialog.Title style={sharedStyles.dialogTitle}>{PRIVACY_POLICY_TITLE}</Dialog.Title>
       <Dialog.ScrollArea style={styles.privacyScroll}>
         {/* Nothing in it takes focus, so the text itself does: a keyboard can scroll it. */}
         <ScrollView focusable>
@@ -42,8 +41,7 @@ export function PrivacyDialog({
           {t.close}
         </Button>
       </Dialog.Actions>
-      <DialogKeys onDismiss={onDismiss} />
-    </Dialog>
+    </SettingsDialog>
   );
 }
 

@@ -14,6 +14,9 @@ export type LoaderStorage = Pick<
   'isFavorite' | 'toggleFavorite' | 'cacheServers'
 >;
 
+/** The catalogue texts the progress line can hold. */
+type ProgressText = 'downloadingServers' | 'testingServers';
+
 export interface RelayListLoaderDeps {
   store: HomeStore;
   relays: LoaderRelays;
@@ -28,7 +31,7 @@ export class RelayListLoader {
   private _newestLoad = 0;
   // Which catalogue text the progress line holds, so that a change of
   // language redraws it (and the error line) in the new language.
-  private _loadingMessageKey: 'downloadingServers' | 'testingServers' = 'downloadingServers';
+  private _loadingMessageKey: ProgressText = 'downloadingServers';
 
   constructor(private readonly _deps: RelayListLoaderDeps) {}
 
@@ -60,28 +63,16 @@ export class RelayListLoader {
     if (store.closed) return;
     const load = ++this._newestLoad;
     this._runningLoads++;
-    const downloading = texts().downloadingServers;
-    this._loadingMessageKey = 'downloadingServers';
     patchHome(store, {
       isLoading: true,
       errorMessage: undefined,
-      loadingMessage: downloading,
-      testedCount: 0,
-      totalCount: 0,
-      onlineCount: 0,
+      ...this._progress('downloadingServers', 0, 0, 0),
     });
     try {
       const result = await relays.fetchAndTestServers({
         onProgress: (tested, total, online) => {
           if (load !== this._newestLoad) return;
-          const message = texts().testingServers;
-          this._loadingMessageKey = 'testingServers';
-          patchHome(store, {
-            loadingMessage: message,
-            testedCount: tested,
-            totalCount: total,
-            onlineCount: online,
-          });
+          patchHome(store, this._progress('testingServers', tested, total, online));
         },
       });
       await storage.cacheServers(result);
@@ -101,6 +92,23 @@ export class RelayListLoader {
       const message = texts().errorLoadingServers;
       patchHome(store, { errorMessage: message, isLoading: this._runningLoads > 0 });
     }
+  }
+
+  /** The progress line's fields, its text in the catalogue in force, and which text it is. */
+  private _progress(
+    key: ProgressText,
+    tested: number,
+    total: number,
+    online: number,
+  ): Partial<HomeState> {
+    const loadingMessage = this._deps.texts()[key];
+    this._loadingMessageKey = key;
+    return {
+      loadingMessage,
+      testedCount: tested,
+      totalCount: total,
+      onlineCount: online,
+    };
   }
 
   /** A silent reload: no progress, no error, no change of selection. */

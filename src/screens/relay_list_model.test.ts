@@ -1,19 +1,5 @@
-import { VpnGateServer } from '../services/vpngate_service';
+import { relay } from './home_test_fixtures';
 import { groupServersByCountry, orderCountries, shownLatency } from './relay_list_model';
-
-function relay(hostName: string, countryLong: string, actualPing?: number, ping = 100) {
-  return new VpnGateServer(
-    hostName,
-    '192.0.2.1',
-    'XX',
-    countryLong,
-    ping,
-    1_000_000,
-    `op-${hostName}`,
-    `remote 192.0.2.1 1194\n# ${hostName}`,
-    actualPing,
-  );
-}
 
 test.each([
   {

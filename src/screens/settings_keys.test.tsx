@@ -6,31 +6,13 @@
 // Escape closes the open dialog first, then leaves the page as its back
 // button does, one layer per press.
 import 'react-native-gesture-handler/jestSetup';
-import { NavigationContainer, useNavigation, type ParamListBase } from '@react-navigation/native';
-import { createStackNavigator, type StackNavigationProp } from '@react-navigation/stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Pressable, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { AppLocalizationsScope } from '../l10n/app_localizations';
-import { LanguageProvider, LanguageProviderScope } from '../providers/language_provider';
-import { AppServicesScope } from '../root/services_scope';
 import { testAppServices } from '../testing/app_services';
-import { LICENSES_ASSET, LicensesScreen } from './licenses_screen';
-import { SettingsScreen } from './settings_screen';
+import { languageHolder, renderSettingsStack } from '../testing/settings_stack';
+import { LICENSES_ASSET } from './licenses_screen';
 
 jest.mock('../widgets/keyboard', () => jest.requireActual('../widgets/keyboard.tsx'));
-
-function Home() {
-  const navigation = useNavigation<StackNavigationProp<ParamListBase>>();
-  return (
-    <Pressable onPress={() => navigation.navigate('Settings')}>
-      <Text>home page</Text>
-    </Pressable>
-  );
-}
-
-const Stack = createStackNavigator();
 
 function renderApp() {
   const entry = { name: 'pkg', version: '1.0.0', license: 'MIT', text: 'MIT text' };
@@ -42,27 +24,7 @@ function renderApp() {
           : Promise.resolve('<p>policy</p>'),
     },
   });
-  const holder = new LanguageProvider({
-    saveLanguage: () => Promise.resolve(),
-    loadLanguage: () => undefined,
-  });
-  render(
-    <LanguageProviderScope provider={holder}>
-      <AppLocalizationsScope locale={{ languageCode: 'en' }}>
-        <PaperProvider>
-          <AppServicesScope services={services}>
-            <NavigationContainer>
-              <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-                <Stack.Screen name="Home" component={Home} />
-                <Stack.Screen name="Settings" component={SettingsScreen} />
-                <Stack.Screen name="Licenses" component={LicensesScreen} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </AppServicesScope>
-        </PaperProvider>
-      </AppLocalizationsScope>
-    </LanguageProviderScope>,
-  );
+  renderSettingsStack(services, languageHolder().holder);
 }
 
 /** Real timers: the page reads its packaged texts and the navigator settles. */

@@ -1,29 +1,16 @@
 import 'react-native-gesture-handler/jestSetup';
-import { NavigationContainer, useNavigation, type ParamListBase } from '@react-navigation/native';
-import { createStackNavigator, type StackNavigationProp } from '@react-navigation/stack';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
-import { Pressable, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { AppLocalizationsScope, resolveLocale } from '../l10n/app_localizations';
-import type { Locale } from '../l10n/l10n';
-import {
-  LanguageProvider,
-  LanguageProviderScope,
-  useLanguageProvider,
-} from '../providers/language_provider';
 import { installPlatform, platform, resetPlatform } from '../platform';
 import { createAppServices, type AppServices } from '../root/services';
-import { AppServicesScope } from '../root/services_scope';
 import { StorageService } from '../services/storage_service';
 import { VpnGateServer } from '../services/vpngate_service';
 import { testAppServices } from '../testing/app_services';
 import { deferred } from '../testing/deferred';
+import { languageHolder, renderSettingsStack } from '../testing/settings_stack';
 import { colors } from '../theme/colors';
-import { NoticeHost, notices } from '../widgets/notice_host';
-import { LICENSES_ASSET, LicensesScreen } from './licenses_screen';
-import { SettingsScreen } from './settings_screen';
+import { notices } from '../widgets/notice_host';
+import { LICENSES_ASSET } from './licenses_screen';
 
 /** No favourites, a cache that clears, and the packaged policy as `readText` gives it. */
 function fakeServices(
@@ -40,65 +27,6 @@ function fakeServices(
         jest.fn(() => Promise.resolve('<h1>Policy</h1>\n<p>Nothing &amp; nobody</p>')),
     },
   });
-}
-
-function languageHolder() {
-  const saved: string[] = [];
-  const holder = new LanguageProvider({
-    saveLanguage: (code) => {
-      saved.push(code);
-      return Promise.resolve();
-    },
-    loadLanguage: () => undefined,
-  });
-  return { holder, saved };
-}
-
-// The parts of the application root the page relies on: the language holder,
-// the catalogue resolved from it, the dialog portal and the notice area.
-function Localized({ device, children }: { device: Locale[]; children: ReactNode }) {
-  const holder = useLanguageProvider();
-  return (
-    <AppLocalizationsScope locale={resolveLocale(holder.locale, device)}>
-      {children}
-    </AppLocalizationsScope>
-  );
-}
-
-function Home() {
-  const navigation = useNavigation<StackNavigationProp<ParamListBase>>();
-  return (
-    <Pressable onPress={() => navigation.navigate('Settings')}>
-      <Text>home page</Text>
-    </Pressable>
-  );
-}
-
-const Stack = createStackNavigator();
-
-function renderApp(
-  services: AppServices,
-  holder: LanguageProvider,
-  device: Locale[] = [{ languageCode: 'en' }],
-) {
-  render(
-    <LanguageProviderScope provider={holder}>
-      <Localized device={device}>
-        <PaperProvider>
-          <AppServicesScope services={services}>
-            <NavigationContainer>
-              <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-                <Stack.Screen name="Home" component={Home} />
-                <Stack.Screen name="Settings" component={SettingsScreen} />
-                <Stack.Screen name="Licenses" component={LicensesScreen} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </AppServicesScope>
-          <NoticeHost />
-        </PaperProvider>
-      </Localized>
-    </LanguageProviderScope>,
-  );
 }
 
 async function settle() {
@@ -150,7 +78,7 @@ test('the favourites count comes from storage when the page opens and stays whil
     new VpnGateServer(hostName, '192.0.2.1', 'JP', 'Japan', 10, 1000, 'op', 'config');
   // The running app's services: no stand-ins.
   const { holder } = languageHolder();
-  renderApp(createAppServices(platform()), holder);
+  renderSettingsStack(createAppServices(platform()), holder);
 
   await openSettings();
   expect(tileText('favorites')).toBe('Favorites, 0 servers');
@@ -176,14 +104,14 @@ test.each([
 ])('the language tile with %s', async (_case, choice, expected) => {
   const { holder } = languageHolder();
   if (choice) await holder.setLocale(choice);
-  renderApp(fakeServices(), holder, [{ languageCode: 'es' }]);
+  renderSettingsStack(fakeServices(), holder, [{ languageCode: 'es' }]);
   await openSettings();
   expect(tileText('language')).toBe(expected);
 });
 
 test('choosing a language closes the dialog and redraws the open page in it, then marks it', async () => {
   const { holder, saved } = languageHolder();
-  renderApp(fakeServices(), holder);
+  renderSettingsStack(fakeServices(), holder);
   await openSettings();
 
   fireEvent.press(screen.getByTestId('settings-tile-language'));
@@ -216,7 +144,7 @@ test('choosing a language closes the dialog and redraws the open page in it, the
 test('dismissing the language dialog changes nothing', async () => {
   const { holder, saved } = languageHolder();
   const setLocale = jest.spyOn(holder, 'setLocale');
-  renderApp(fakeServices(), holder);
+  renderSettingsStack(fakeServices(), holder);
   await openSettings();
   fireEvent.press(screen.getByTestId('settings-tile-language'));
   await settle();
@@ -237,7 +165,10 @@ test('dismissing the language dialog changes nothing', async () => {
 
 test('the cleared notice appears on the accent colour after the page was left', async () => {
   const clearing = deferred<void>();
-  renderApp(fakeServices({ clearCache: () => clearing.promise }), languageHolder().holder);
+  renderSettingsStack(
+    fakeServices({ clearCache: () => clearing.promise }),
+    languageHolder().holder,
+  );
   await openSettings();
 
   fireEvent.press(screen.getByTestId('settings-tile-clear-cache'));
@@ -253,7 +184,7 @@ test('the cleared notice appears on the accent colour after the page was left', 
 test('the privacy policy shows as plain text under its English title in every language', async () => {
   const { holder } = languageHolder();
   await holder.setLocale({ languageCode: 'de' });
-  renderApp(fakeServices(), holder);
+  renderSettingsStack(fakeServices(), holder);
   await openSettings();
 
   expect(tileText('privacy')).toBe('Datenschutzrichtlinie, No recopilamos datos');
@@ -271,7 +202,7 @@ test('the privacy policy shows as plain text under its English title in every la
 
 test('no privacy dialog when the page was left before the text was read', async () => {
   const reading = deferred<string>();
-  renderApp(fakeServices({ readText: () => reading.promise }), languageHolder().holder);
+  renderSettingsStack(fakeServices({ readText: () => reading.promise }), languageHolder().holder);
   await openSettings();
 
   fireEvent.press(screen.getByTestId('settings-tile-privacy'));
@@ -289,7 +220,7 @@ test('the about box shows the app and leads to the licence page and back', async
     name === LICENSES_ASSET
       ? Promise.resolve(JSON.stringify([entry]))
       : Promise.reject(new Error(`no ${name}`));
-  renderApp(fakeServices({ readText }), languageHolder().holder);
+  renderSettingsStack(fakeServices({ readText }), languageHolder().holder);
   await openSettings();
   expect(tileText('about')).toBe('About, Tarvo VPN v1.0.0');
 

@@ -12,11 +12,10 @@
 // - the reward is sent from the show's own listener, so it can come after
 //   "closed" (mediated networks do); "closed" evicts the ad natively.
 //
-// Install it before the library is first imported (from a jest.mock factory):
-//   jest.mock('react-native-google-mobile-ads', () => {
-//     require('<this module>').installGoogleMobileAdsNative();
-//     return jest.requireActual('react-native-google-mobile-ads');
-//   });
+// Install it before the library is first imported, from a jest.mock factory:
+//   jest.mock('react-native-google-mobile-ads', () =>
+//     jest.requireActual('<this module>').googleMobileAdsOverNative(),
+//   );
 
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 
@@ -164,4 +163,13 @@ export function installGoogleMobileAdsNative(): GoogleMobileAdsNative {
     registry[name] ??= module;
   }
   return googleMobileAdsNative;
+}
+
+/**
+ * The library's own JavaScript over these native halves: what the jest.mock
+ * factory for 'react-native-google-mobile-ads' returns.
+ */
+export function googleMobileAdsOverNative(): unknown {
+  installGoogleMobileAdsNative();
+  return jest.requireActual('react-native-google-mobile-ads');
 }

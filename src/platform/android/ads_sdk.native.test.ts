@@ -17,14 +17,9 @@ import { installPlatform, resetPlatform } from '../index';
 import type { RewardedAdCallbacks, RewardedAdHandle } from '../ports';
 import { adsSdk } from './ads_sdk.native';
 
-jest.mock('react-native-google-mobile-ads', () => {
-  jest
-    .requireActual<typeof import('../../testing/google_mobile_ads_native')>(
-      '../../testing/google_mobile_ads_native',
-    )
-    .installGoogleMobileAdsNative();
-  return jest.requireActual('react-native-google-mobile-ads');
-});
+jest.mock('react-native-google-mobile-ads', () =>
+  jest.requireActual('../../testing/google_mobile_ads_native').googleMobileAdsOverNative(),
+);
 
 // The payload type the library declares for a reward.
 const reward: RewardedAdReward = { type: 'coins', amount: 10 };

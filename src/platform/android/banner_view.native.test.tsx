@@ -7,14 +7,9 @@ import { act, render, screen } from '@testing-library/react-native';
 import { SdkBanner } from '../banner_handle';
 import { BannerView } from './banner_view.native';
 
-jest.mock('react-native-google-mobile-ads', () => {
-  jest
-    .requireActual<typeof import('../../testing/google_mobile_ads_native')>(
-      '../../testing/google_mobile_ads_native',
-    )
-    .installGoogleMobileAdsNative();
-  return jest.requireActual('react-native-google-mobile-ads');
-});
+jest.mock('react-native-google-mobile-ads', () =>
+  jest.requireActual('../../testing/google_mobile_ads_native').googleMobileAdsOverNative(),
+);
 
 /** The library's native banner view, if one is drawn. */
 function nativeBanner() {
