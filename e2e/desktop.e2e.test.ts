@@ -109,7 +109,14 @@ describe('Tarvo VPN in a desktop window', { skip }, () => {
 
   async function checkScreen(page: Page, name: string, a11y: string[]): Promise<void> {
     await shot(page, name);
-    assert.deepEqual(await outsideColumn(page), [], `${name}: the layout leaves the column`);
+    // An entrance animation may overshoot its size for a moment (the splash
+    // springs in); what stays outside the column once it has settled is a fault.
+    let problems = await outsideColumn(page);
+    for (let tries = 0; problems.length > 0 && tries < 10; tries++) {
+      await page.waitForTimeout(200);
+      problems = await outsideColumn(page);
+    }
+    assert.deepEqual(problems, [], `${name}: the layout leaves the column`);
     await axe(page, name, a11y);
   }
 
