@@ -5,6 +5,7 @@ import {
   formatBytes,
   formatDuration,
   ManagementReader,
+  MAX_FOREIGN_OPTIONS,
   quoteManagementArg,
   type ManagementAction,
 } from './management';
@@ -217,6 +218,108 @@ describe('management reader: requests and reports', () => {
     assert.ok(report && report.kind === 'status');
     assert.equal(JSON.parse(report.json).duration, '00:00:01');
     assert.equal(JSON.parse(report.json).vpn_ip, '10.8.0.7');
+  });
+});
+
+describe('management reader: the tunnel openvpn opened (--management-up-down)', () => {
+  const env = (entry: string) => `>UPDOWN:ENV,${entry}`;
+  const reports = (lines: string[]) =>
+    replay(lines).actions.filter((a) => a.kind === 'tunnelUp' || a.kind === 'tunnelDown');
+
+  test("openvpn 2.6's report, kept to what the engine uses", () => {
+    assert.deepEqual(
+      reports([
+        '>UPDOWN:UP',
+        env('redirect_gateway=0'),
+        env('dev_type=tun'),
+        env('dev=tun0'),
+        env('ifconfig_local=10.202.35.2'),
+        env('common_name=tarvo-test-server'),
+        env('trusted_ip6=2001:db8::9'),
+        env('ifconfig_ipv6_local=fd00::2'),
+        env('foreign_option_2=dhcp-option DNS6 fd00::53'),
+        env('foreign_option_1=dhcp-option DNS 10.202.35.1'),
+        env('foreign_option_3=dhcp-option DOMAIN a=b'),
+        env('config=/run/tarvo-vpn/tunnels/tunnel-x/relay.conf'),
+        env('END'),
+        state('CONNECTED', 'SUCCESS', '10.202.35.2'),
+      ]),
+      [
+        {
+          kind: 'tunnelUp',
+          tunnel: {
+            dev: 'tun0',
+            // in openvpn's order, whatever the order of the lines
+            foreignOptions: [
+              'dhcp-option DNS 10.202.35.1',
+              'dhcp-option DNS6 fd00::53',
+              'dhcp-option DOMAIN a=b',
+            ],
+            ipv6Local: 'fd00::2',
+            remoteIpv6: '2001:db8::9',
+          },
+        },
+      ],
+    );
+  });
+
+  // Each: lines as a relay (through openvpn) or a broken openvpn might produce them.
+  const cases: [string, string[], ManagementAction[]][] = [
+    ['variables without an UP', [env('dev=tun0'), env('END')], []],
+    [
+      'odd option numbers are not options',
+      [
+        '>UPDOWN:UP',
+        env('foreign_option_0=a'),
+        env('foreign_option_01=b'),
+        env('foreign_option_x=c'),
+        env('foreign_option=d'),
+        env('END'),
+      ],
+      [{ kind: 'tunnelUp', tunnel: { dev: '', foreignOptions: [] } }],
+    ],
+    [
+      'the down report, and its variables, are not an up',
+      [
+        '>UPDOWN:DOWN',
+        env('dev=tun0'),
+        env('foreign_option_1=dhcp-option DNS 1.1.1.1'),
+        env('END'),
+      ],
+      [{ kind: 'tunnelDown' }],
+    ],
+    [
+      'a second UP starts over',
+      [
+        '>UPDOWN:UP',
+        env('foreign_option_1=dhcp-option DNS 1.1.1.1'),
+        '>UPDOWN:UP',
+        env('dev=tun1'),
+        env('END'),
+      ],
+      [{ kind: 'tunnelUp', tunnel: { dev: 'tun1', foreignOptions: [] } }],
+    ],
+    [
+      'a report that never ends is not believed',
+      [
+        '>UPDOWN:UP',
+        ...Array.from({ length: 1100 }, (_, i) => env(`x${i}=y`)),
+        env('dev=tun0'),
+        env('END'),
+      ],
+      [],
+    ],
+  ];
+  for (const [name, lines, expected] of cases) {
+    test(name, () => assert.deepEqual(reports(lines), expected));
+  }
+
+  test('only the first options are read, however many the relay pushes', () => {
+    const lines = Array.from({ length: 200 }, (_, i) => env(`foreign_option_${i + 1}=o${i + 1}`));
+    const [report] = reports(['>UPDOWN:UP', ...lines.reverse(), env('END')]);
+    assert.ok(report?.kind === 'tunnelUp');
+    assert.equal(report.tunnel.foreignOptions.length, MAX_FOREIGN_OPTIONS);
+    assert.equal(report.tunnel.foreignOptions[0], 'o1');
   });
 });
 

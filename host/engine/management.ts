@@ -31,7 +31,31 @@ export type ManagementAction =
    * openvpn reports a fatal error and is about to exit. Only a fixed reason
    * is kept: openvpn's message can quote the configuration.
    */
-  | { kind: 'fatal'; reason: string };
+  | { kind: 'fatal'; reason: string }
+  /** openvpn opened the tunnel device (`--management-up-down`); what it said about it. */
+  | { kind: 'tunnelUp'; tunnel: TunnelReport }
+  /** openvpn closed the tunnel device; its down script has put the settings back. */
+  | { kind: 'tunnelDown' };
+
+/**
+ * The few facts of an opened tunnel the engine acts on, as openvpn gave them:
+ * raw text, much of it the relay's, to be checked by whoever uses it.
+ */
+export interface TunnelReport {
+  /** The tunnel device's name ("" when openvpn did not say). */
+  dev: string;
+  /** Options openvpn does not apply itself (`dhcp-option …`), in openvpn's order. */
+  foreignOptions: string[];
+  /** The tunnel's own IPv6 address, present only when the relay pushed `ifconfig-ipv6`. */
+  ipv6Local?: string;
+  /** The relay's IPv6 address, when the tunnel itself runs over IPv6. */
+  remoteIpv6?: string;
+}
+
+/** More foreign options than this are not read: openvpn's own push limit keeps real ones far below. */
+export const MAX_FOREIGN_OPTIONS = 64;
+/** An up report with more lines than this is not believed: it ends the tunnel's report unread. */
+const MAX_UPDOWN_LINES = 1024;
 
 /** Every state openvpn's management interface reports, and the stage it is to the app. */
 const STATE_STAGES: Record<string, EngineStage> = {
@@ -80,6 +104,8 @@ export class ManagementReader {
   private lastIn = -1;
   private lastInAt = 0;
   private gone = false;
+  /** The up report being read (between `>UPDOWN:UP` and its END), if any. */
+  private up: { tunnel: TunnelReport; foreign: Map<number, string>; lines: number } | undefined;
 
   constructor(private readonly now: () => number) {}
 
@@ -107,6 +133,8 @@ export class ManagementReader {
         return [{ kind: 'hold' }];
       case 'FATAL':
         return [{ kind: 'fatal', reason: safeReason(body) }];
+      case 'UPDOWN':
+        return this.onUpDown(body);
       default:
         return [];
     }
@@ -160,6 +188,44 @@ export class ManagementReader {
       vpn_ip: this.vpnIp,
     });
     return [{ kind: 'status', json }];
+  }
+
+  // openvpn sends `>UPDOWN:UP`, then one `>UPDOWN:ENV,name=value` line for
+  // each variable an up script would see, then `>UPDOWN:ENV,END`.
+  private onUpDown(body: string): ManagementAction[] {
+    if (body === 'UP') {
+      this.up = { tunnel: { dev: '', foreignOptions: [] }, foreign: new Map(), lines: 0 };
+      return [];
+    }
+    if (body === 'DOWN') {
+      this.up = undefined;
+      return [{ kind: 'tunnelDown' }];
+    }
+    const up = this.up;
+    if (up === undefined || !body.startsWith('ENV,')) return [];
+    const entry = body.slice('ENV,'.length);
+    if (entry === 'END') {
+      this.up = undefined;
+      up.tunnel.foreignOptions = [...up.foreign.entries()]
+        .sort(([a], [b]) => a - b)
+        .slice(0, MAX_FOREIGN_OPTIONS)
+        .map(([, value]) => value);
+      return [{ kind: 'tunnelUp', tunnel: up.tunnel }];
+    }
+    if (++up.lines > MAX_UPDOWN_LINES) {
+      this.up = undefined; // no END will be believed for this report
+      return [];
+    }
+    const eq = entry.indexOf('=');
+    if (eq < 0) return [];
+    const name = entry.slice(0, eq);
+    const value = entry.slice(eq + 1);
+    const foreign = /^foreign_option_([1-9]\d{0,3})$/.exec(name);
+    if (foreign) up.foreign.set(Number(foreign[1]), value);
+    else if (name === 'dev') up.tunnel.dev = value;
+    else if (name === 'ifconfig_ipv6_local') up.tunnel.ipv6Local = value;
+    else if (name === 'trusted_ip6') up.tunnel.remoteIpv6 = value;
+    return [];
   }
 
   private onPassword(body: string): ManagementAction[] {

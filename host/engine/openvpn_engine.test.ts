@@ -14,18 +14,52 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 
+import type { LeakGuardSettings } from './leak_guard';
+import { ipStandIn, routeVia } from './leak_test_standins';
 import { OpenVpnEngine, type EngineEvent, type OpenVpnEngineOptions } from './openvpn_engine';
 import { startTestRelay, testRelaySupport, type TestRelay } from './test_relay';
 
 const USERNAME = 'tarvo-user';
 const PASSWORD = 's3cret-pass';
 
+/** Scratch space for this file's fake programs and folders. */
+const scratch = mkdtempSync(join(tmpdir(), 'tarvo-engine-test-'));
+after(() => rmSync(scratch, { recursive: true, force: true }));
+
+const ROUTER_CONF = '# from DHCP\nnameserver 192.168.1.1\n';
+let machines = 0;
+/**
+ * What the leak guard changes, in a folder of its own: a resolv.conf, a
+ * state folder and a stand-in `ip` that keeps the rules it is given (route
+ * lookups as `routes` says, or the real ones, read-only). Nothing of this
+ * machine's resolver or rules is touched.
+ */
+function guardMachine(routes: Record<string, string> | 'real' = 'real', failOn?: 'add') {
+  const dir = join(scratch, `machine${++machines}`);
+  mkdirSync(dir, { mode: 0o700 });
+  const resolvConf = join(dir, 'resolv.conf');
+  writeFileSync(resolvConf, ROUTER_CONF);
+  const ip = ipStandIn(dir, 'ip', { routes, failOn });
+  const settings: Partial<LeakGuardSettings> = {
+    resolvConf,
+    resolvectl: null,
+    ip: ip.path,
+    stateDir: join(dir, 'state'),
+    sysClassNet: join(dir, 'sys'),
+  };
+  return { settings, ip, conf: () => readFileSync(resolvConf, 'utf8') };
+}
+
 /** An engine with its events and log lines recorded, and a way to wait for a stage. */
 function recordedEngine(options: Partial<OpenVpnEngineOptions> = {}) {
   const events: EngineEvent[] = [];
   const logs: string[] = [];
   const waiters: { stage: string; done: () => void }[] = [];
-  const engine = new OpenVpnEngine({ log: (line) => logs.push(line), ...options });
+  const engine = new OpenVpnEngine({
+    log: (line) => logs.push(line),
+    leakGuard: guardMachine().settings,
+    ...options,
+  });
   engine.subscribe((event) => {
     events.push(event);
     for (const w of [...waiters]) {
@@ -49,10 +83,6 @@ function recordedEngine(options: Partial<OpenVpnEngineOptions> = {}) {
     });
   return { engine, events, logs, stages, waitFor };
 }
-
-/** Scratch space for this file's fake programs and folders. */
-const scratch = mkdtempSync(join(tmpdir(), 'tarvo-engine-test-'));
-after(() => rmSync(scratch, { recursive: true, force: true }));
 
 /** A stand-in for openvpn: a Node script, run with the engine's arguments. */
 function fakeOpenvpn(name: string, body: string): string {
@@ -219,6 +249,333 @@ setTimeout(() => socket.end(), 500);`,
   }
 });
 
+/** One step of a scripted openvpn: a management line, its down script, or a wait for a file. */
+type Step = string | { wait: string } | 'RUN_DOWN';
+
+/**
+ * A stand-in for openvpn that speaks its management protocol: hold, the
+ * credential, then the given steps. Like openvpn, it runs its --down script
+ * as it ends (on SIGTERM or when the management connection goes).
+ */
+function scriptedOpenvpn(steps: Step[]): string {
+  return fakeOpenvpn(
+    `openvpn-scripted-${++machines}`,
+    `const a = process.argv;
+const fs = require('node:fs');
+const down = a[a.indexOf('--down') + 1];
+const runDown = () => require('node:child_process').execFileSync(down, ['tun0', '1500', '0', 'init']);
+const steps = ${JSON.stringify(steps)};
+const socket = require('node:net').connect(a[a.indexOf('--management') + 1]);
+const send = (line) => socket.write(line + '\\n');
+let ended = false;
+const end = () => { if (!ended) { ended = true; runDown(); process.exit(0); } };
+process.on('SIGTERM', end);
+socket.on('close', end);
+socket.on('connect', () => send('>HOLD:Waiting for hold release:0'));
+const play = (i) => {
+  if (i >= steps.length) return;
+  const step = steps[i];
+  if (step === 'RUN_DOWN') runDown();
+  else if (typeof step === 'string') send(step);
+  else if (!fs.existsSync(step.wait)) return setTimeout(() => play(i), 20);
+  setTimeout(() => play(i + 1), 5);
+};
+let buffer = '';
+socket.setEncoding('utf8');
+socket.on('data', (chunk) => {
+  buffer += chunk;
+  for (let at; (at = buffer.indexOf('\\n')) >= 0; ) {
+    const line = buffer.slice(0, at);
+    buffer = buffer.slice(at + 1);
+    if (line === 'hold release') send(">PASSWORD:Need 'Auth' username/password");
+    if (line.startsWith('password ')) play(0);
+  }
+});`,
+  );
+}
+
+const T = '1734636000';
+const state = (name: string, reason = '') =>
+  `>STATE:${T},${name},${reason},10.8.0.6,198.51.100.23,1194,,`;
+/** What openvpn reports as it opens the device (--management-up-down). */
+const tunnelUp = (foreign: string[]) => [
+  '>UPDOWN:UP',
+  '>UPDOWN:ENV,dev=tun0',
+  '>UPDOWN:ENV,ifconfig_local=10.8.0.6',
+  ...foreign.map((option, i) => `>UPDOWN:ENV,foreign_option_${i + 1}=${option}`),
+  '>UPDOWN:ENV,END',
+];
+const THROUGH_TUN0 = {
+  '10.8.0.1': routeVia('10.8.0.1', 'tun0'),
+  '10.8.0.2': routeVia('10.8.0.2', 'tun0'),
+};
+const BLOCK_RULES = [
+  'pref 1131 to fe80::/10 lookup main',
+  'pref 1132 to ff00::/8 lookup main',
+  'pref 1133 unreachable',
+];
+const connects = (foreign = ['dhcp-option DNS 10.8.0.1']): Step[] => [
+  state('WAIT'),
+  state('AUTH'),
+  state('GET_CONFIG'),
+  ...tunnelUp(foreign),
+  state('CONNECTED', 'SUCCESS'),
+];
+const start = (engine: OpenVpnEngine) =>
+  engine.start({ config: CONFIG, country: 'Japan', username: USERNAME, password: PASSWORD });
+
+describe('engine: "connected" only while nothing leaks around the tunnel', () => {
+  // A fault here shows as a stage that never comes: fail rather than wait forever.
+  const guardTest = (name: string, fn: () => Promise<void>) => test(name, { timeout: 30_000 }, fn);
+
+  guardTest(
+    'held back until the DNS servers and the IPv6 block are in place; no figures before',
+    async () => {
+      const machine = guardMachine(THROUGH_TUN0);
+      const go = join(scratch, `go-${machines}`);
+      const openvpn = scriptedOpenvpn([
+        ...connects(),
+        '>BYTECOUNT:100,200',
+        { wait: go },
+        '>BYTECOUNT:300,400',
+      ]);
+      const { engine, events, waitFor } = recordedEngine({
+        openvpnPath: openvpn,
+        tunnelRight: () => ({ ok: true }),
+        leakGuard: machine.settings,
+      });
+      let seen: { conf: string; rules: string[] } | undefined;
+      engine.subscribe((e) => {
+        if (e.event === 'vpnStage' && e.data === 'connected')
+          seen = { conf: machine.conf(), rules: machine.ip.rules() };
+      });
+      try {
+        const connected = waitFor('connected');
+        await start(engine);
+        await connected;
+        assert.match(seen!.conf, /^nameserver 10\.8\.0\.1$/m);
+        assert.deepEqual(seen!.rules, BLOCK_RULES);
+        writeFileSync(go, '');
+        await new Promise<void>((resolve) => {
+          const check = () =>
+            events.some((e) => e.event === 'vpnStatus') ? resolve() : setTimeout(check, 20);
+          check();
+        });
+        const at = (kind: string, data?: string) =>
+          events.findIndex((e) => e.event === kind && (data === undefined || e.data === data));
+        assert.ok(at('vpnStatus') > at('vpnStage', 'connected'));
+        assert.equal(events.filter((e) => e.event === 'vpnStatus').length, 1); // the one after "connected"
+      } finally {
+        await engine.stop();
+      }
+      assert.equal(machine.conf(), ROUTER_CONF);
+      assert.deepEqual(machine.ip.rules(), []);
+    },
+  );
+
+  /** A step: wait until the engine has reported "connected". */
+  const AFTER_CONNECTED = { wait: 'connected' };
+  const failures: [string, Record<string, string>, 'add' | undefined, Step[], RegExp][] = [
+    ['ip cannot add the IPv6 rules', THROUGH_TUN0, 'add', connects(), /cannot block IPv6/],
+    [
+      'no DNS server reached through the tunnel',
+      {},
+      undefined,
+      connects(),
+      /no DNS server is reached through the tunnel/,
+    ],
+    [
+      "the relay's DNS server on the LAN, and no route to the fallback",
+      { '192.168.1.1': '192.168.1.1 dev wlan0 src 192.168.1.20 uid 0' },
+      undefined,
+      connects(['dhcp-option DNS 192.168.1.1']),
+      /no DNS server is reached through the tunnel/,
+    ],
+    [
+      'openvpn never reporting the device',
+      THROUGH_TUN0,
+      undefined,
+      [state('WAIT'), state('CONNECTED', 'SUCCESS')],
+      /did not report the tunnel device/,
+    ],
+    ...[[], [AFTER_CONNECTED]].map((wait): (typeof failures)[number] => [
+      `the device closed and not reopened (its down script ran)${wait.length ? ' after "connected"' : ' while being secured'}`,
+      THROUGH_TUN0,
+      undefined,
+      [
+        ...connects(),
+        ...wait,
+        state('RECONNECTING', 'ping-restart'),
+        '>UPDOWN:DOWN',
+        '>UPDOWN:ENV,END',
+        'RUN_DOWN',
+        state('CONNECTED', 'SUCCESS'),
+      ],
+      /did not report the tunnel device/,
+    ]),
+  ];
+  for (const [name, routes, failOn, steps, reason] of failures) {
+    guardTest(`${name}: the tunnel is taken down, "denied", nothing left changed`, async () => {
+      const machine = guardMachine(routes, failOn);
+      const seen = join(scratch, `connected-${machines}`);
+      const { engine, stages, logs } = recordedEngine({
+        openvpnPath: scriptedOpenvpn(
+          steps.map((step) => (step === AFTER_CONNECTED ? { wait: seen } : step)),
+        ),
+        tunnelRight: () => ({ ok: true }),
+        leakGuard: machine.settings,
+      });
+      engine.subscribe(
+        (e) => e.event === 'vpnStage' && e.data === 'connected' && writeFileSync(seen, ''),
+      );
+      await start(engine);
+      const pid = engine.pid!;
+      await new Promise<void>((resolve) => {
+        const check = () => (stages().includes('denied') ? resolve() : setTimeout(check, 20));
+        check();
+      });
+      await engine.whenIdle();
+      // never "connected" with the guard gone (a row may connect once before)
+      const last = stages().slice(stages().lastIndexOf('reconnect') + 1);
+      assert.ok(!last.includes('connected'), stages().join(','));
+      assert.equal(stages().at(-1), 'denied');
+      assert.equal(alive(pid), false);
+      const line = logs.find((l) => l.startsWith('Tarvo VPN took the tunnel down'));
+      assert.match(line ?? logs.join('\n'), reason);
+      for (const l of logs) assert.ok(!l.includes(PASSWORD) && !l.includes(CONFIG_SECRET), l);
+      assert.equal(machine.conf(), ROUTER_CONF);
+      assert.deepEqual(machine.ip.rules(), []);
+      await engine.stop();
+      assert.equal(stages().at(-1), 'disconnected');
+    });
+  }
+
+  guardTest('a reconnect keeps the guard; a reopened device is guarded anew', async () => {
+    const machine = guardMachine(THROUGH_TUN0);
+    const go = [1, 2, 3].map((n) => join(scratch, `go-${machines}-${n}`));
+    const openvpn = scriptedOpenvpn([
+      ...connects(),
+      { wait: go[0] },
+      state('RECONNECTING', 'ping-restart'),
+      { wait: go[1] },
+      state('WAIT'),
+      state('CONNECTED', 'SUCCESS'),
+      { wait: go[2] },
+      // pulled options changed: openvpn closes and reopens the device
+      state('RECONNECTING', 'ping-restart'),
+      '>UPDOWN:DOWN',
+      '>UPDOWN:ENV,dev=tun0',
+      '>UPDOWN:ENV,END',
+      'RUN_DOWN',
+      ...connects(['dhcp-option DNS 10.8.0.2']),
+    ]);
+    const { engine, waitFor } = recordedEngine({
+      openvpnPath: openvpn,
+      tunnelRight: () => ({ ok: true }),
+      leakGuard: machine.settings,
+    });
+    const adds = () => machine.ip.calls().filter((c) => c[2] === 'add').length;
+    try {
+      let next = waitFor('connected');
+      await start(engine);
+      await next;
+      const added = adds();
+
+      const reconnect = waitFor('reconnect');
+      writeFileSync(go[0], '');
+      await reconnect;
+      assert.match(machine.conf(), /^nameserver 10\.8\.0\.1$/m);
+      assert.deepEqual(machine.ip.rules(), BLOCK_RULES);
+
+      next = waitFor('connected');
+      writeFileSync(go[1], '');
+      await next;
+      assert.equal(adds(), added, 'the guard stood; nothing was put in place again');
+
+      next = waitFor('connected');
+      writeFileSync(go[2], '');
+      await next;
+      assert.match(machine.conf(), /^nameserver 10\.8\.0\.2$/m);
+      assert.deepEqual(machine.ip.rules(), BLOCK_RULES);
+    } finally {
+      await engine.stop();
+    }
+    assert.equal(machine.conf(), ROUTER_CONF);
+    assert.deepEqual(machine.ip.rules(), []);
+  });
+
+  guardTest('a resolv.conf rewritten while connected is pointed at the tunnel again', async () => {
+    const machine = guardMachine(THROUGH_TUN0);
+    const go = join(scratch, `go-${machines}`);
+    const { engine, logs, waitFor } = recordedEngine({
+      openvpnPath: scriptedOpenvpn([...connects(), { wait: go }, '>BYTECOUNT:100,200']),
+      tunnelRight: () => ({ ok: true }),
+      leakGuard: machine.settings,
+    });
+    try {
+      const connected = waitFor('connected');
+      await start(engine);
+      await connected;
+      writeFileSync(machine.settings.resolvConf!, 'nameserver 192.168.7.1\n'); // a DHCP renewal
+      writeFileSync(go, '');
+      await new Promise<void>((resolve) => {
+        const check = () =>
+          /nameserver 10\.8\.0\.1/.test(machine.conf()) ? resolve() : setTimeout(check, 20);
+        check();
+      });
+      assert.match(logs.join('\n'), /rewritten by another program/);
+    } finally {
+      await engine.stop();
+    }
+    assert.equal(machine.conf(), 'nameserver 192.168.7.1\n');
+  });
+
+  guardTest(
+    'openvpn killed outright (no down script): the engine puts everything back',
+    async () => {
+      const machine = guardMachine(THROUGH_TUN0);
+      const { engine, stages, waitFor } = recordedEngine({
+        openvpnPath: scriptedOpenvpn(connects()),
+        tunnelRight: () => ({ ok: true }),
+        leakGuard: machine.settings,
+      });
+      const connected = waitFor('connected');
+      await start(engine);
+      await connected;
+      process.kill(engine.pid!, 'SIGKILL');
+      await engine.whenIdle();
+      assert.equal(stages().at(-1), 'disconnected');
+      assert.equal(machine.conf(), ROUTER_CONF);
+      assert.deepEqual(machine.ip.rules(), []);
+    },
+  );
+
+  guardTest('killNow (the process ending) puts everything back at once', async () => {
+    const machine = guardMachine(THROUGH_TUN0);
+    const { engine, waitFor } = recordedEngine({
+      openvpnPath: scriptedOpenvpn(connects()),
+      tunnelRight: () => ({ ok: true }),
+      leakGuard: machine.settings,
+    });
+    const connected = waitFor('connected');
+    await start(engine);
+    await connected;
+    engine.killNow();
+    assert.equal(machine.conf(), ROUTER_CONF);
+    assert.deepEqual(machine.ip.rules(), []);
+    await engine.whenIdle();
+  });
+});
+
+/**
+ * The test relay's configuration, naming a DNS server inside the tunnel: the
+ * relay pushes none, and without one reached through the tunnel the engine
+ * takes the tunnel down (a configured `dhcp-option` reaches the engine the
+ * way a pushed one does).
+ */
+const guardedConfig = (relay: TestRelay) =>
+  `${relay.clientConfig()}\r\ndhcp-option DNS ${relay.tunnelGateway}\r\n`;
+
 /** Tests against a real openvpn and a relay in a namespace: root only, or a failure under E2E_REQUIRED=1. */
 function realTest(name: string, fn: () => Promise<void>): void {
   test(name, { timeout: 90_000 }, async (t: TestContext) => {
@@ -250,11 +607,12 @@ describe('engine: a real openvpn', () => {
     'connects over UDP to a legacy-cipher relay, reports status, and cleans up on stop',
     async () => {
       const relay = relays.udp!;
-      const { engine, events, stages, waitFor } = recordedEngine();
+      const machine = guardMachine();
+      const { engine, events, stages, waitFor } = recordedEngine({ leakGuard: machine.settings });
       try {
         const connected = waitFor('connected');
         await engine.start({
-          config: relay.clientConfig(),
+          config: guardedConfig(relay),
           country: 'Japan',
           username: USERNAME,
           password: PASSWORD,
@@ -268,10 +626,20 @@ describe('engine: a real openvpn', () => {
         assert.equal(statSync(dir).mode & 0o777, 0o700);
         // ...inside a parent no other account can write (not the shared /tmp)
         const parent = statSync(dirname(dir));
-        assert.equal(dirname(dir), '/run/tarvo-vpn');
+        assert.equal(dirname(dir), '/run/tarvo-vpn/tunnels');
         assert.deepEqual([parent.uid, parent.mode & 0o777], [0, 0o700]);
-        // the relay's text left the disk once openvpn had read it; only the socket stays
-        assert.deepEqual(readdirSync(dir).sort(), ['mgmt.sock', 'owner.pid']);
+        // the relay's text left the disk once openvpn had read it; what stays is the
+        // engine's own: the socket, the down script and the resolver file it puts back
+        assert.deepEqual(readdirSync(dir).sort(), [
+          'down.sh',
+          'mgmt.sock',
+          'owner.pid',
+          'resolv.ours',
+          'resolv.saved',
+        ]);
+        // connected means guarded: the tunnel's DNS server, IPv6 blocked
+        assert.match(machine.conf(), new RegExp(`^nameserver ${relay.tunnelGateway}$`, 'm'));
+        assert.ok(machine.ip.rules().includes('pref 1133 unreachable'));
         for (const file of ['cmdline', 'environ']) {
           const text = readFileSync(`/proc/${pid}/${file}`, 'utf8');
           assert.ok(!text.includes(PASSWORD) && !text.includes(USERNAME), `credential in ${file}`);
@@ -301,6 +669,8 @@ describe('engine: a real openvpn', () => {
         assert.equal(stages().at(-1), 'disconnected');
         assert.equal(alive(pid), false);
         assert.equal(existsSync(dir), false);
+        assert.equal(machine.conf(), ROUTER_CONF);
+        assert.deepEqual(machine.ip.rules(), []);
       } finally {
         await engine.stop();
       }
@@ -309,11 +679,12 @@ describe('engine: a real openvpn', () => {
 
   realTest('over TCP, a second start replaces the running tunnel', async () => {
     const relay = relays.tcp!;
-    const { engine, stages, waitFor } = recordedEngine();
+    const machine = guardMachine();
+    const { engine, stages, waitFor } = recordedEngine({ leakGuard: machine.settings });
     try {
       let connected = waitFor('connected');
       await engine.start({
-        config: relay.clientConfig(),
+        config: guardedConfig(relay),
         country: 'Japan',
         username: USERNAME,
         password: PASSWORD,
@@ -325,7 +696,7 @@ describe('engine: a real openvpn', () => {
 
       connected = waitFor('connected');
       await engine.start({
-        config: relay.clientConfig(),
+        config: guardedConfig(relay),
         country: 'Japan',
         username: USERNAME,
         password: PASSWORD,
@@ -337,6 +708,11 @@ describe('engine: a real openvpn', () => {
       // the old tunnel's end is not reported as this one's
       const fromSecondStart = stages().slice(stages().lastIndexOf('prepare'));
       assert.ok(!fromSecondStart.includes('disconnected'), fromSecondStart.join(','));
+      // one guard at a time: the second tunnel's, and after it nothing
+      assert.equal(machine.ip.rules().filter((r) => r.endsWith('unreachable')).length, 1);
+      await engine.stop();
+      assert.equal(machine.conf(), ROUTER_CONF);
+      assert.deepEqual(machine.ip.rules(), []);
     } finally {
       await engine.stop();
     }

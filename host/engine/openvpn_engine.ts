@@ -3,10 +3,16 @@
 //
 // Each tunnel gets a private directory (0700) holding the checked
 // configuration and the management socket, under a parent only this account
-// can write (see private_dir.ts). The host listens on that socket
-// and openvpn connects to it as a management client: when the host goes away,
-// even by SIGKILL, the kernel closes the socket and openvpn stops itself. The
-// credential only ever travels over that socket.
+// can write (see private_dir.ts). The engine's process (the engine service,
+// service.ts) listens on that socket and openvpn connects to it as a
+// management client: when that process goes away, even by SIGKILL, the
+// kernel closes the socket and openvpn stops itself. The credential only ever
+// travels over that socket.
+//
+// "connected" means the tunnel is not leaking around: openvpn's CONNECTED is
+// held back until names resolve through the tunnel and IPv6 is blocked
+// unless carried (leak_guard.ts), and a tunnel where that cannot be done is
+// taken down and reported "denied".
 
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, readFileSync, statSync } from 'node:fs';
@@ -15,7 +21,13 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { delimiter, join } from 'node:path';
 
 import { checkRelayConfig } from '../../src/services/config_policy';
-import { ManagementReader, quoteManagementArg, type EngineStage } from './management';
+import { LeakGuard, type LeakGuardSettings, type TunnelGuard } from './leak_guard';
+import {
+  ManagementReader,
+  quoteManagementArg,
+  type EngineStage,
+  type TunnelReport,
+} from './management';
 import { OutputDigest } from './openvpn_messages';
 import {
   defaultPrivateParent,
@@ -48,7 +60,7 @@ export interface OpenVpnEngineOptions {
   /** Whether this process may create a tunnel; checked before every start. */
   tunnelRight?: (openvpnPath: string) => TunnelRight;
   /**
-   * The parent of the private directories (default: /run/tarvo-vpn for root,
+   * The parent of the private directories (default: /run/tarvo-vpn/tunnels for root,
    * else the user's runtime or state folder). It is made if missing, and a
    * start fails unless it is a real folder of this account that no one else can write.
    */
@@ -56,6 +68,11 @@ export interface OpenVpnEngineOptions {
   /** How many times each relay address is tried before the engine gives up. */
   connectRetryMax?: number;
   now?: () => number;
+  /**
+   * Where the DNS and IPv6 settings live and the programs that change them
+   * (tests point these at temporary files and stand-ins); see leak_guard.ts.
+   */
+  leakGuard?: Partial<LeakGuardSettings>;
 }
 
 const STOP_GRACE_MS = 5000;
@@ -122,8 +139,9 @@ export function defaultTunnelRight(openvpnPath: string): TunnelRight {
   return {
     ok: false,
     message:
-      'Tarvo VPN cannot connect: making a tunnel needs administrator rights. Start it as root ' +
-      `(sudo npm start) or give openvpn the right once: sudo setcap cap_net_admin+ep ${openvpnPath}`,
+      'Tarvo VPN cannot connect: making a tunnel needs administrator rights, and this engine has ' +
+      'none. Install the engine service with "bash scripts/setup.sh", or run it as root with ' +
+      '"sudo npm run engine".',
   };
 }
 
@@ -138,6 +156,15 @@ interface Session {
   exited: Promise<void>;
   /** Why openvpn says it ended; its lines themselves are not kept. */
   output: OutputDigest;
+  guard: TunnelGuard | undefined;
+  /** What openvpn last said about the tunnel device it opened. */
+  tunnel: TunnelReport | undefined;
+  /** The guard holds for `tunnel`: "connected" may be reported. */
+  secured: boolean;
+  /** The guard being put in place, if it is. */
+  securing: Promise<void> | undefined;
+  /** openvpn is gone: nothing may be put in place any more. */
+  ended: boolean;
 }
 
 export class OpenVpnEngine {
@@ -147,6 +174,7 @@ export class OpenVpnEngine {
   private readonly parentDir: string;
   private readonly connectRetryMax: number;
   private readonly now: () => number;
+  private readonly guard: LeakGuard;
   private readonly listeners = new Set<(event: EngineEvent) => void>();
   private session: Session | undefined;
   private _stage: EngineStage = 'disconnected';
@@ -159,7 +187,14 @@ export class OpenVpnEngine {
     this.parentDir = options.tmpRoot ?? defaultPrivateParent();
     this.connectRetryMax = options.connectRetryMax ?? 3;
     this.now = options.now ?? (() => performance.now());
+    this.guard = new LeakGuard(options.leakGuard ?? {}, this.log);
     void sweepStaleDirs(this.parentDir).catch(() => undefined);
+    // Before the first tunnel: what an engine killed outright left changed.
+    this.queue = this.guard
+      .recover()
+      .catch((error: unknown) =>
+        this.log(`Could not check for settings left by an earlier run: ${String(error)}`),
+      );
   }
 
   /** The stage last reported. */
@@ -213,10 +248,11 @@ export class OpenVpnEngine {
     return this.stop();
   }
 
-  /** Last resort on process exit (synchronous): ask openvpn to end. */
+  /** Last resort on process exit (synchronous): ask openvpn to end, and put the settings back. */
   killNow(): void {
     const child = this.session?.child;
     if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    this.session?.guard?.restoreSync();
   }
 
   private serial(op: () => Promise<void>): Promise<void> {
@@ -300,10 +336,16 @@ export class OpenVpnEngine {
       managed: false,
       exited: new Promise((resolve) => (resolveExited = resolve)),
       output: new OutputDigest(),
+      guard: undefined,
+      tunnel: undefined,
+      secured: false,
+      securing: undefined,
+      ended: false,
     };
     this.session = session;
     try {
       await writeFile(configPath, policy.config, { mode: 0o600, flag: 'wx' });
+      session.guard = await this.guard.forTunnel(dir);
       session.server = await this.listen(session, socketPath, configPath);
     } catch (error) {
       this.session = undefined;
@@ -328,6 +370,18 @@ export class OpenVpnEngine {
       '--auth-nocache',
       '--auth-retry',
       'none',
+      // The tunnel's settings come over the management socket; the only
+      // script is the engine's own, which puts the DNS and IPv6 settings back
+      // when openvpn ends without the host (the config policy refuses every
+      // script directive, script-security included, from the relay).
+      '--management-up-down',
+      '--script-security',
+      '2',
+      '--down',
+      session.guard.downScript,
+      // A reconnect keeps the device, its routes and so the guard: nothing
+      // leaks while the relay is away.
+      '--persist-tun',
       '--connect-retry',
       '2',
       '8',
@@ -449,18 +503,83 @@ export class OpenVpnEngine {
         case 'fatal':
           this.log(`openvpn stopped with an error: ${action.reason}`);
           break;
+        case 'tunnelUp':
+          session.tunnel = action.tunnel;
+          session.secured = false;
+          break;
+        case 'tunnelDown':
+          // openvpn's down script puts the settings back; a reopened device is secured anew.
+          session.tunnel = undefined;
+          session.secured = false;
+          break;
         case 'stage':
           if (action.stage === 'denied')
             this.log('The relay refused the connection (authentication failed).');
           // The failure stays on screen; see refuse().
           if (action.stage === 'disconnected' && this._stage === 'denied') break;
+          if (action.stage === 'connected' && !session.secured) {
+            this.secure(session);
+            break;
+          }
           this.emitStage(action.stage);
           break;
         case 'status':
+          // Figures only for a tunnel reported secure; and, once a second, a
+          // look that it still is.
+          if (this._stage !== 'connected' || !session.secured) break;
           this.emit({ event: 'vpnStatus', data: action.json });
+          void session.guard!.recheck().then((result) => {
+            if (!result.ok && this.session === session) this.takeDown(session, result.reason);
+          });
           break;
       }
     }
+  }
+
+  /** Puts the guard in place for the tunnel openvpn reported, then reports "connected"; or takes it down. */
+  private secure(session: Session): void {
+    if (session.securing !== undefined || session.ended) return; // the one under way reports
+    const tunnel = session.tunnel;
+    const guard = session.guard!;
+    session.securing = (async () => {
+      const result =
+        tunnel === undefined
+          ? { ok: false as const, reason: 'openvpn did not report the tunnel device' }
+          : await guard.apply(tunnel);
+      if (this.session !== session) return; // stopped meanwhile: onExit puts things back
+      if (!result.ok) {
+        this.takeDown(session, result.reason);
+        return;
+      }
+      // Reopened while this ran (a new report): secured again below, as it is now.
+      if (session.tunnel !== tunnel) return;
+      this.log(result.summary);
+      session.secured = true;
+      if (session.reader.stage === 'connected') this.emitStage('connected');
+    })()
+      .catch((error: unknown) => this.takeDown(session, String(error)))
+      .finally(() => {
+        session.securing = undefined;
+        // openvpn moved on while this ran (the device closed, reopened): the
+        // CONNECTED it reported meanwhile is secured now, for what it is now.
+        if (
+          this.session === session &&
+          !session.secured &&
+          this._stage !== 'denied' &&
+          session.reader.stage === 'connected'
+        )
+          this.secure(session);
+      });
+  }
+
+  /** Fails closed: a tunnel that leaks around itself is not kept, and the failure stays on screen. */
+  private takeDown(session: Session, reason: string): void {
+    this.log(
+      `Tarvo VPN took the tunnel down: it could not keep traffic from leaking around it: ${reason}.`,
+    );
+    session.secured = false;
+    this.emitStage('denied');
+    session.child?.kill('SIGTERM');
   }
 
   private async onExit(
@@ -469,6 +588,10 @@ export class OpenVpnEngine {
     signal: NodeJS.Signals | null,
     spawnFailed: boolean,
   ): Promise<void> {
+    // openvpn is gone, so is its tunnel: whatever the guard changed goes back.
+    session.ended = true;
+    while (session.securing !== undefined) await session.securing;
+    session.guard?.restoreSync();
     session.socket?.destroy();
     await new Promise<void>((resolve) =>
       session.server ? session.server.close(() => resolve()) : resolve(),

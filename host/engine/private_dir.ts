@@ -8,7 +8,7 @@
 // - removal is flat: it never recurses, never follows a link, and never
 //   touches an entry that belongs to another account.
 
-import { existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import {
   chmod,
   constants,
@@ -22,6 +22,8 @@ import {
 } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, parse } from 'node:path';
+
+import { APP_DIR, ownDirProblem, ownRuntimeDir } from '../own_dirs';
 
 /** Tunnel directories inside the parent start with this. */
 export const TUNNEL_PREFIX = 'tunnel-';
@@ -44,17 +46,10 @@ export function defaultPrivateParent({
   home = homedir(),
 }: { me?: number; runtime?: string; home?: string } = {}): string {
   if (me === 0) return '/run/tarvo-vpn/tunnels';
-  if (runtime && isAbsolute(runtime)) {
-    try {
-      const st = statSync(runtime);
-      if (st.isDirectory() && st.uid === me && (st.mode & 0o077) === 0) {
-        return join(runtime, 'tarvo-vpn');
-      }
-    } catch {
-      // missing: the state folder
-    }
-  }
-  return join(home, '.local', 'state', 'tarvo-vpn');
+  const own = ownRuntimeDir(runtime, me);
+  // Otherwise (missing, or not theirs alone): the state folder.
+  if (own !== undefined) return join(own, APP_DIR);
+  return join(home, '.local', 'state', APP_DIR);
 }
 
 /**
@@ -112,12 +107,8 @@ async function checkParent(
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST')
       return refuse(`cannot be made (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
   }
-  const st = await lstat(dir);
-  if (st.isSymbolicLink()) return refuse('is a link, not a folder');
-  if (!st.isDirectory()) return refuse('is not a folder');
-  if (st.uid !== me) return refuse('belongs to another account');
-  if ((st.mode & 0o022) !== 0) return refuse('can be written by other accounts');
-  return { ok: true, dir };
+  const problem = ownDirProblem(await lstat(dir), me);
+  return problem === undefined ? { ok: true, dir } : refuse(problem);
 }
 
 /**

@@ -1,0 +1,443 @@
+// The leak check with a real openvpn: a client namespace on a "LAN" with its
+// own router, DNS server and IPv6 host, and a relay behind that router that
+// pushes `redirect-gateway def1` and a DNS server only reachable through the
+// tunnel. The LAN's routes are more specific than def1's, so without the
+// guard lookups would go to the LAN resolver, and IPv6 would go out on the
+// LAN with the client's own address.
+//
+//   client ns (engine, openvpn)  ──  lan ns (router, DNS, IPv6 host)  ──  relay ns (openvpn server, tunnel DNS)
+//   192.168.77.2, fd77::2             192.168.77.1, fd77::1, fd78::1       10.210.0.2, tunnel 10.211.0.1
+//
+// The client namespace gets its own /etc/netns/<ns>/resolv.conf before
+// anything runs in it, so the engine (running inside, through ip netns exec)
+// rewrites that file and never the machine's own.
+
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { after, before, describe, test, type TestContext } from 'node:test';
+
+import { CertAuthority } from '../../e2e/net/cert_authority';
+import { commandExists, run, spawnInNamespace, waitForLine } from '../../e2e/net/command';
+import {
+  addNamespace,
+  addVethPair,
+  missingPrerequisites,
+  namespaceName,
+  removeNamespace,
+  removeStaleNamespaces,
+  setAddress,
+} from '../../e2e/net/namespaces';
+import { credentialCheck, legacyServerConfig } from '../../e2e/net/relay_configs';
+import { relayStyleConfig } from '../../src/testing/relay_style_config';
+
+const USERNAME = 'tarvo-user';
+const PASSWORD = 's3cret-pass';
+const LAN_MARKER = '10.99.0.1';
+const TUNNEL_MARKER = '10.99.0.2';
+const TUNNEL_DNS = '10.211.0.1';
+const TCP_PORT = 8080;
+const LAN_RESOLV_CONF = Buffer.from(
+  '# the test LAN\nnameserver 192.168.77.1\noptions timeout:2 attempts:1\n',
+);
+
+function support(): string | undefined {
+  const missing = missingPrerequisites();
+  if (!commandExists('getent')) missing.push('getent');
+  return missing.length > 0 ? `needs ${missing.join(', ')}` : undefined;
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function until(what: string, check: () => boolean, limitMs = 20_000): Promise<void> {
+  for (let waited = 0; !check(); waited += 100) {
+    if (waited > limitMs) assert.fail(`${what} did not happen`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** A server process whose output lines are kept (one line per thing it saw). */
+function lineServer(ns: string, args: string[]): { child: ChildProcess; lines: string[] } {
+  const child = spawnInNamespace(
+    ns,
+    process.execPath,
+    ['--import', 'tsx', join(__dirname, 'leak_test_servers.ts'), ...args],
+    { cwd: join(__dirname, '..', '..') },
+  );
+  const lines: string[] = [];
+  createInterface({ input: child.stdout! }).on('line', (line) => lines.push(line));
+  child.stderr?.resume();
+  return { child, lines };
+}
+
+class Network {
+  readonly client = namespaceName('leakclient');
+  readonly lan = namespaceName('leaklan');
+  readonly relay = namespaceName('leakrelay');
+  readonly tag = `lk${process.pid % 1_000_000}`;
+  readonly clientLink = `${this.tag}c`;
+  readonly netnsDir = `/etc/netns/${this.client}`;
+  readonly resolvConf = join(this.netnsDir, 'resolv.conf');
+  readonly dir = mkdtempSync(join(tmpdir(), 'tarvo-leak-'));
+  private madeEtcNetns = false;
+  private readonly children: ChildProcess[] = [];
+  lanDns!: ReturnType<typeof lineServer>;
+  ipv6Host!: ReturnType<typeof lineServer>;
+  config = '';
+
+  async build(): Promise<void> {
+    removeStaleNamespaces();
+    // Before anything runs in the client namespace: its own resolver file.
+    if (!existsSync('/etc/netns')) {
+      mkdirSync('/etc/netns', { mode: 0o755 });
+      this.madeEtcNetns = true;
+    }
+    mkdirSync(this.netnsDir, { mode: 0o755 });
+    writeFileSync(this.resolvConf, LAN_RESOLV_CONF, { mode: 0o644 });
+
+    const { client: C, lan: L, relay: R, tag } = this;
+    for (const ns of [C, L, R]) addNamespace(ns);
+    addVethPair({ name: this.clientLink, ns: C }, { name: `${tag}l`, ns: L });
+    addVethPair({ name: `${tag}w`, ns: L }, { name: `${tag}r`, ns: R });
+    setAddress({ name: this.clientLink, ns: C }, '192.168.77.2/24');
+    setAddress({ name: `${tag}l`, ns: L }, '192.168.77.1/24');
+    setAddress({ name: `${tag}w`, ns: L }, '10.210.0.1/30');
+    setAddress({ name: `${tag}r`, ns: R }, '10.210.0.2/30');
+    const ip = (ns: string, ...args: string[]) => run('ip', ['-n', ns, ...args]);
+    ip(C, '-6', 'addr', 'add', 'fd77::2/64', 'dev', this.clientLink, 'nodad');
+    ip(L, '-6', 'addr', 'add', 'fd77::1/64', 'dev', `${tag}l`, 'nodad');
+    ip(L, '-6', 'addr', 'add', 'fe80::1/64', 'dev', `${tag}l`, 'nodad');
+    ip(L, '-6', 'addr', 'add', 'fd78::1/128', 'dev', 'lo');
+    ip(C, 'route', 'add', 'default', 'via', '192.168.77.1');
+    ip(C, '-6', 'route', 'add', 'fd78::/64', 'via', 'fd77::1');
+    ip(R, 'route', 'add', 'default', 'via', '10.210.0.1');
+    run('ip', ['netns', 'exec', L, 'sysctl', '-q', '-w', 'net.ipv4.ip_forward=1']);
+
+    const ca = new CertAuthority(this.dir, 'leak');
+    const serverCert = ca.issue('server', 'tarvo-test-server', 'serverAuth');
+    const pem = ca.clientPem(ca.issue('client', 'tarvo-test-client', 'clientAuth'));
+    const conf = join(this.dir, 'server.conf');
+    const server = legacyServerConfig({
+      proto: 'udp',
+      local: '10.210.0.2',
+      port: 1194,
+      pool: '10.211.0.0',
+      ca: ca.cert,
+      server: serverCert,
+      check: credentialCheck(this.dir, 'check', USERNAME, PASSWORD),
+      dir: this.dir,
+    });
+    // A relay as VPN Gate's are: all traffic into the tunnel, and its own DNS server.
+    writeFileSync(
+      conf,
+      `${server}push "redirect-gateway def1"\npush "dhcp-option DNS ${TUNNEL_DNS}"\n`,
+      { mode: 0o600 },
+    );
+    const relay = spawnInNamespace(R, 'openvpn', ['--config', conf], { cwd: this.dir });
+    this.children.push(relay);
+    await waitForLine(relay, /Initialization Sequence Completed/, 'relay', 15_000);
+    relay.stdout?.resume();
+    relay.stderr?.resume();
+
+    const tunnelDns = lineServer(R, ['dns', TUNNEL_DNS, TUNNEL_MARKER]);
+    this.lanDns = lineServer(L, ['dns', '192.168.77.1', LAN_MARKER]);
+    this.ipv6Host = lineServer(L, ['tcp', String(TCP_PORT)]);
+    this.children.push(tunnelDns.child, this.lanDns.child, this.ipv6Host.child);
+    for (const s of [tunnelDns, this.lanDns, this.ipv6Host])
+      await until('a test server to listen', () => s.lines.includes('ready'));
+    this.config = relayStyleConfig({ proto: 'udp', remote: '10.210.0.2 1194', ...pem });
+  }
+
+  /** What the client namespace's resolver answers for a fresh name (no cache can answer it). */
+  private names = 0;
+  resolve(): string | undefined {
+    const name = `probe${++this.names}.tarvo.test`;
+    const r = spawnSync('ip', ['netns', 'exec', this.client, 'getent', 'ahostsv4', name], {
+      encoding: 'utf8',
+      timeout: 15_000,
+    });
+    return r.status === 0 ? r.stdout.split(/\s+/)[0] : undefined;
+  }
+
+  lanQueries(): number {
+    return this.lanDns.lines.filter((l) => l.startsWith('query ')).length;
+  }
+
+  /** Connections the IPv6 host took on its global addresses (not link-local). */
+  ipv6Connections(): number {
+    return this.ipv6Host.lines.filter((l) => /^conn (::ffff:)?fd7[78]::1$/.test(l)).length;
+  }
+
+  connect(host: string): string {
+    const r = spawnSync(
+      'ip',
+      [
+        'netns',
+        'exec',
+        this.client,
+        process.execPath,
+        '--import',
+        'tsx',
+        join(__dirname, 'leak_test_servers.ts'),
+        'connect',
+        host,
+        String(TCP_PORT),
+      ],
+      { encoding: 'utf8', timeout: 15_000, cwd: join(__dirname, '..', '..') },
+    );
+    return r.stdout.trim();
+  }
+
+  /** An engine process in the client namespace. */
+  engine(): EngineProcess {
+    const child = spawn(
+      'ip',
+      [
+        'netns',
+        'exec',
+        this.client,
+        process.execPath,
+        '--import',
+        'tsx',
+        join(__dirname, 'leak_test_runner.ts'),
+        JSON.stringify({ tmpRoot: join(this.dir, 'run'), stateDir: join(this.dir, 'state') }),
+      ],
+      { stdio: ['pipe', 'pipe', 'inherit'], cwd: join(__dirname, '..', '..') },
+    );
+    this.children.push(child);
+    return new EngineProcess(child);
+  }
+
+  stopSync(): void {
+    for (const child of this.children)
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    for (const ns of [this.client, this.lan, this.relay]) removeNamespace(ns);
+    rmSync(this.netnsDir, { recursive: true, force: true });
+    if (this.madeEtcNetns) {
+      try {
+        rmdirSync('/etc/netns');
+      } catch {
+        // another namespace's file is there now
+      }
+    }
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+class EngineProcess {
+  readonly events: Record<string, unknown>[] = [];
+  constructor(readonly child: ChildProcess) {
+    createInterface({ input: child.stdout! }).on('line', (line) =>
+      this.events.push(JSON.parse(line) as Record<string, unknown>),
+    );
+  }
+  get logs(): string {
+    return this.events.flatMap((e) => (typeof e.log === 'string' ? [e.log] : [])).join(' | ');
+  }
+  send(request: object): void {
+    this.child.stdin!.write(`${JSON.stringify(request)}\n`);
+  }
+  /** The first event (from index `from` on) that matches. */
+  async waitFor(
+    what: (e: Record<string, unknown>) => boolean,
+    label: string,
+    limitMs = 40_000,
+    from = 0,
+  ): Promise<Record<string, unknown>> {
+    const found = () => this.events.slice(from).find(what);
+    await until(`${label} (log: ${this.logs})`, () => found() !== undefined, limitMs);
+    return found()!;
+  }
+  async connect(config: string): Promise<number> {
+    await this.waitFor((e) => e.ready === true, 'the engine process to start');
+    this.send({ start: { config, country: 'Japan', username: USERNAME, password: PASSWORD } });
+    const connected = await this.waitFor(
+      (e) => e.stage === 'connected' || e.stage === 'denied',
+      '"connected"',
+    );
+    assert.equal(connected.stage, 'connected', this.logs);
+    return connected.pid as number;
+  }
+  async stop(): Promise<void> {
+    this.send({ stop: true });
+    await this.waitFor((e) => e.done === 'stop', 'the stop');
+  }
+  killed(): Promise<void> {
+    return new Promise((resolve) =>
+      this.child.exitCode !== null || this.child.signalCode !== null
+        ? resolve()
+        : this.child.once('exit', () => resolve()),
+    );
+  }
+}
+
+describe('leak protection with a real openvpn, in namespaces', () => {
+  const why = support();
+  let net: Network | undefined;
+  before(async () => {
+    if (why !== undefined) return;
+    net = new Network();
+    process.once('exit', () => net?.stopSync());
+    try {
+      await net.build();
+    } catch (error) {
+      net.stopSync();
+      net = undefined;
+      throw error;
+    }
+  });
+  after(() => net?.stopSync());
+
+  const realTest = (name: string, fn: (net: Network) => Promise<void>) =>
+    test(name, { timeout: 120_000 }, async (t: TestContext) => {
+      if (why !== undefined) {
+        if (process.env.E2E_REQUIRED === '1') assert.fail(`cannot run the leak test: ${why}`);
+        t.skip(`leak test skipped: ${why}`);
+        return;
+      }
+      await fn(net!);
+    });
+
+  type Counts = { lan: number; ipv6: number };
+  const counts = (n: Network): Counts => ({ lan: n.lanQueries(), ipv6: n.ipv6Connections() });
+
+  /**
+   * Nothing of the tunnel left: the very same resolver file, lookups to the
+   * LAN resolver and IPv6 out on the LAN again, each counted exactly once
+   * since `since` (the servers report in order, so nothing of the guarded
+   * time can still be on its way).
+   */
+  const assertRestored = async (n: Network, when: string, since = counts(n)) => {
+    assert.deepEqual(readFileSync(n.resolvConf), LAN_RESOLV_CONF, `resolv.conf ${when}`);
+    assert.equal(n.connect('fd77::1'), 'ok', `IPv6 ${when}`);
+    assert.equal(n.resolve(), LAN_MARKER, `DNS ${when}`);
+    await until(
+      'the servers to count',
+      () => n.lanQueries() > since.lan && n.ipv6Connections() > since.ipv6,
+    );
+    assert.deepEqual(
+      counts(n),
+      { lan: since.lan + 1, ipv6: since.ipv6 + 1 },
+      `nothing reached the LAN while guarded (${when})`,
+    );
+  };
+
+  /** While connected: lookups through the tunnel only, no IPv6 past the link. Returns the counts before. */
+  const assertGuarded = (n: Network): Counts => {
+    const before = counts(n);
+    assert.equal(n.resolve(), TUNNEL_MARKER);
+    assert.equal(n.resolve(), TUNNEL_MARKER);
+    assert.equal(n.connect('fd77::1'), 'ENETUNREACH', 'on-link global IPv6');
+    assert.equal(n.connect('fd78::1'), 'ENETUNREACH', 'routed global IPv6');
+    assert.equal(n.connect(`fe80::1%${n.clientLink}`), 'ok', 'link-local IPv6 is untouched');
+    assert.equal(n.connect('::1'), 'ok', 'loopback is untouched');
+    return before;
+  };
+
+  realTest('before: the LAN resolver answers and IPv6 goes out on the LAN', async (n) => {
+    await assertRestored(n, 'before connecting');
+  });
+
+  realTest('connected: guarded; after stop: restored', async (n) => {
+    const engine = n.engine();
+    try {
+      await engine.connect(n.config);
+      assert.match(
+        engine.logs,
+        /Names resolve through the tunnel \(the relay's 10\.211\.0\.1; \/etc\/resolv\.conf rewritten\); IPv6 is blocked/,
+      );
+      const guarded = assertGuarded(n);
+      await engine.stop();
+      await assertRestored(n, 'after stop', guarded);
+    } finally {
+      engine.child.kill('SIGKILL');
+    }
+  });
+
+  realTest(
+    'while "reconnect" (the relay away): the guard stays; then "connected" again',
+    async (n) => {
+      const engine = n.engine();
+      const away = ['-n', n.lan, 'route', 'add', 'blackhole', '10.210.0.2/32'];
+      try {
+        // Without the configuration's own persist-tun: the engine keeps the device itself.
+        const openvpn = await engine.connect(n.config.replace(/^persist-tun\r?\n/m, ''));
+        const guarded = assertGuarded(n);
+        run('ip', away);
+        process.kill(openvpn, 'SIGUSR1'); // what a ping-restart does
+        const from = engine.events.length;
+        await engine.waitFor((e) => e.stage === 'reconnect', '"reconnect"', 20_000, from);
+        assert.notDeepEqual(readFileSync(n.resolvConf), LAN_RESOLV_CONF, 'resolv.conf kept');
+        assert.equal(
+          n.resolve(),
+          undefined,
+          'no answer: the tunnel DNS is away, and nothing else is asked',
+        );
+        assert.equal(n.connect('fd77::1'), 'ENETUNREACH', 'IPv6 still blocked');
+        run('ip', [...away.slice(0, 3), 'del', ...away.slice(4)]);
+        await engine.waitFor((e) => e.stage === 'connected', '"connected" again', 60_000, from);
+        assert.equal(n.resolve(), TUNNEL_MARKER);
+        await engine.stop();
+        await assertRestored(n, 'after a reconnect and a stop', guarded);
+      } finally {
+        engine.child.kill('SIGKILL');
+        spawnSync('ip', [...away.slice(0, 3), 'del', ...away.slice(4)]);
+      }
+    },
+  );
+
+  realTest('the engine killed (SIGKILL): openvpn ends and its down script restores', async (n) => {
+    const engine = n.engine();
+    const openvpn = await engine.connect(n.config);
+    const guarded = assertGuarded(n);
+    engine.child.kill('SIGKILL');
+    await engine.killed();
+    await until('openvpn to end by itself', () => !alive(openvpn));
+    await assertRestored(n, 'after the engine was killed', guarded);
+  });
+
+  realTest('engine and openvpn killed (SIGKILL): the next engine start restores', async (n) => {
+    const engine = n.engine();
+    const openvpn = await engine.connect(n.config);
+    const guarded = assertGuarded(n);
+    // Neither may clean up: the engine is frozen before openvpn goes.
+    engine.child.kill('SIGSTOP');
+    process.kill(openvpn, 'SIGKILL');
+    engine.child.kill('SIGKILL');
+    await engine.killed();
+    await until('openvpn to be gone', () => !alive(openvpn));
+    // Left changed by the crash...
+    assert.notDeepEqual(readFileSync(n.resolvConf), LAN_RESOLV_CONF);
+    assert.equal(n.connect('fd77::1'), 'ENETUNREACH');
+    assert.equal(n.resolve(), undefined, 'the tunnel DNS is gone with the tunnel');
+
+    // ...until an engine starts again.
+    const next = n.engine();
+    try {
+      await next.waitFor((e) => e.ready === true, 'the next engine');
+      await next.stop(); // queued behind the replay
+      assert.match(next.logs, /Put back the DNS and IPv6 settings an earlier run left/);
+      await assertRestored(n, 'after the next engine start', guarded);
+    } finally {
+      next.child.kill('SIGKILL');
+    }
+  });
+});

@@ -1,0 +1,26 @@
+// For the leak test: an engine in a process of its own, so that the test can
+// run it inside a namespace (ip netns exec) and kill it outright. Its
+// folders come as one JSON argument; requests (the credential among them)
+// come on stdin, one JSON line each: {"start": {...}} or {"stop": true}.
+// It prints one JSON line per event: {"stage"}, {"log"}, {"done"}.
+
+import { createInterface } from 'node:readline';
+
+import { OpenVpnEngine, type StartRequest } from './openvpn_engine';
+
+const { tmpRoot, stateDir } = JSON.parse(process.argv[2] ?? '{}') as {
+  tmpRoot: string;
+  stateDir: string;
+};
+const say = (value: object) => process.stdout.write(`${JSON.stringify(value)}\n`);
+const engine = new OpenVpnEngine({ log: (log) => say({ log }), tmpRoot, leakGuard: { stateDir } });
+engine.subscribe((event) => {
+  if (event.event === 'vpnStage') say({ stage: event.data, pid: engine.pid });
+});
+createInterface({ input: process.stdin }).on('line', (line) => {
+  const request = JSON.parse(line) as { start?: StartRequest; stop?: true };
+  const done = (what: string) => () => say({ done: what, pid: engine.pid });
+  if (request.start) void engine.start(request.start).then(done('start'));
+  if (request.stop) void engine.stop().then(done('stop'));
+});
+say({ ready: true });
