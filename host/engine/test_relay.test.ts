@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 
+import { NS_PREFIX } from '../../e2e/net/namespaces';
 import { startTestRelay, testRelaySupport } from './test_relay';
 
 const ROOT_DIR = resolve(__dirname, '..', '..');
@@ -33,6 +34,9 @@ const pidsIn = (ns: string) =>
     .filter((p) => /^\d+$/.test(p))
     .map(Number);
 const added = <T>(before: Set<T>, now: Set<T>) => [...now].filter((x) => !before.has(x));
+/** The namespaces process `pid` made: other test files may be making theirs meanwhile. */
+const madeBy = (pid: number, names: string[]) =>
+  names.filter((n) => n.startsWith(`${NS_PREFIX}${pid}-`));
 
 function alive(pid: number): boolean {
   try {
@@ -65,7 +69,7 @@ describe('test relay', () => {
   rootTest('stop() after its openvpn was killed still removes everything', async () => {
     const [nsBefore, linksBefore] = [namespaces(), links()];
     const relay = await startTestRelay({ proto: 'udp', ...CREDENTIALS });
-    const [ns] = added(nsBefore, namespaces());
+    const [ns] = madeBy(process.pid, added(nsBefore, namespaces()));
     const made = added(linksBefore, links());
     assert.ok(ns && made.length > 0, 'the relay made a namespace and a link here');
     const [server] = pidsIn(ns);
@@ -100,7 +104,7 @@ describe('test relay', () => {
         holder.stdout.on('data', (c: Buffer) => c.toString().includes('relay up') && resolveUp());
         holder.once('exit', (code) => reject(new Error(`holder exited (${code})`)));
       });
-      ns = added(nsBefore, namespaces())[0];
+      ns = madeBy(holder.pid!, added(nsBefore, namespaces()))[0];
       const left = added(linksBefore, links());
       orphans = pidsIn(ns!);
       assert.ok(orphans.length > 0, 'its openvpn runs in its namespace');
