@@ -49,12 +49,12 @@ const state = ${JSON.stringify(state)};
 const rules = fs.existsSync(state) ? JSON.parse(fs.readFileSync(state, 'utf8')) : [];
 const fail = (text) => { process.stderr.write('RTNETLINK answers: ' + text + '\\n'); process.exit(2); };
 if (args[0] === '-6' && args[1] === 'rule') {
-  const spec = args.slice(3).join(' ');
+  const rule = args.slice(3).join(' ');
   if (args[2] === 'add') {
     if (${JSON.stringify(failOn ?? '')} === 'add') fail('Operation not permitted');
-    rules.push(spec);
+    rules.push(rule);
   } else if (args[2] === 'del') {
-    const at = rules.indexOf(spec);
+    const at = rules.indexOf(rule);
     if (at < 0) fail('No such file or directory');
     rules.splice(at, 1);
   }
