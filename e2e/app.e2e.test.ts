@@ -5,6 +5,9 @@
 // instead when E2E_REQUIRED=1.
 
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
@@ -264,6 +267,51 @@ describe('Tarvo VPN in Chromium over the local relay network', { skip }, () => {
       assert.doesNotMatch(stack.net.exec('client', 'ip', '-4', '-o', 'addr', 'show'), / 10\.8\./);
       await shot(page, '05-disconnected');
       assert.deepEqual(a11y, [], 'axe-core: serious or critical violations');
+      await context.close();
+    },
+  );
+
+  test(
+    'the relay away for a while: "CONECTANDO..." while the engine tries again, then "CONECTADO" by itself',
+    { timeout: 120_000 },
+    async () => {
+      const context = await newContext();
+      const page = await openHome(context);
+      await page.getByTestId('connection-button').click({ force: true });
+      await waitText(page, 'connection-label', 'CONECTADO', 30_000);
+      // The relay's openvpn ends outright; the address stays, refusing.
+      const conf = join(stack.net.dir, 'public-vpn-jp-101-tcp.conf');
+      const pids = spawnSync('ip', ['netns', 'pids', stack.net.relaysNs], { encoding: 'utf8' })
+        .stdout.split('\n')
+        .filter((p) => /^\d+$/.test(p))
+        .filter((p) => {
+          try {
+            return readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0').includes(conf);
+          } catch {
+            return false;
+          }
+        });
+      assert.equal(pids.length, 1, `the relay's openvpn: ${pids.join(', ')}`);
+      process.kill(Number(pids[0]), 'SIGKILL');
+      await waitText(page, 'connection-label', 'CONECTANDO...', 20_000);
+      await page.waitForTimeout(3000);
+      assert.equal(await text(page, 'connection-label'), 'CONECTANDO...', 'still trying');
+      await waitText(page, 'stage-line', 'RECONNECT');
+      await shot(page, '04b-reconnecting');
+
+      const again = stack.net.spawnIn(stack.net.relaysNs, 'openvpn', ['--config', conf], {
+        cwd: stack.net.dir,
+      });
+      await stack.net.waitForLine(again, /Initialization Sequence Completed/, 'the relay again');
+      await waitText(page, 'connection-label', 'CONECTADO', 60_000);
+      const labels = await seen(page, 'connection-label');
+      assert.deepEqual(
+        labels.slice(labels.lastIndexOf('CONECTAR') + 1),
+        ['CONECTANDO...', 'CONECTADO', 'CONECTANDO...', 'CONECTADO'],
+        `labels shown: ${labels.join(' → ')}`,
+      );
+      await waitText(page, 'stat-Duración', /\d\d:\d\d:\d\dDuración$/);
+      await disconnect(page);
       await context.close();
     },
   );

@@ -58,6 +58,9 @@ function recordedEngine(options: Partial<OpenVpnEngineOptions> = {}) {
   const engine = new OpenVpnEngine({
     log: (line) => logs.push(line),
     leakGuard: guardMachine().settings,
+    // Nothing of this machine's network is watched or routed by a test here.
+    networkWatch: null,
+    relayRouteIp: null,
     ...options,
   });
   engine.subscribe((event) => {
@@ -753,5 +756,176 @@ describe('engine: a real openvpn', () => {
     await disconnected;
     assert.ok(!stages().includes('connected'));
     assert.equal(alive(pid), false);
+  });
+});
+
+describe('engine: a real openvpn whose relay goes away', () => {
+  const relays: Partial<Record<'udp' | 'tcp', TestRelay>> = {};
+  before(async () => {
+    if (!testRelaySupport().ok) return;
+    relays.udp = await startTestRelay({ proto: 'udp', username: USERNAME, password: PASSWORD });
+    relays.tcp = await startTestRelay({ proto: 'tcp', username: USERNAME, password: PASSWORD });
+  });
+  after(async () => {
+    await relays.udp?.stop();
+    await relays.tcp?.stop();
+  });
+
+  /** An engine connected through `relay`, its stages timed, its guard's machine at hand. */
+  const connected = async (relay: TestRelay, options: Partial<OpenVpnEngineOptions> = {}) => {
+    await relay.restart(); // as a test before may have left it
+    const machine = guardMachine();
+    const recorded = recordedEngine({ leakGuard: machine.settings, ...options });
+    const timeline: { stage: string; at: number }[] = [];
+    recorded.engine.subscribe(
+      (e) => e.event === 'vpnStage' && timeline.push({ stage: e.data, at: performance.now() }),
+    );
+    const up = recorded.waitFor('connected');
+    await recorded.engine.start({
+      config: guardedConfig(relay),
+      country: 'Japan',
+      username: USERNAME,
+      password: PASSWORD,
+    });
+    await up;
+    const guarded = { conf: machine.conf(), rules: machine.ip.rules() };
+    /** Stages from the first "reconnect" on. */
+    const sinceLoss = () => recorded.stages().slice(recorded.stages().indexOf('reconnect'));
+    const statusCount = () => recorded.events.filter((e) => e.event === 'vpnStatus').length;
+    return { ...recorded, machine, guarded, timeline, sinceLoss, statusCount };
+  };
+  const until = async (check: () => boolean, limitMs = 60_000) => {
+    for (let waited = 0; !check(); waited += 50) {
+      assert.ok(waited < limitMs, 'waited too long');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+
+  for (const proto of ['tcp', 'udp'] as const) {
+    realTest(
+      `over ${proto.toUpperCase()}: the relay restarted mid-tunnel: "reconnect", then "connected" unasked, figures again`,
+      async () => {
+        const relay = relays[proto]!;
+        const t = await connected(relay, { reconnectWindowMs: 120_000 });
+        try {
+          const pid = t.engine.pid!;
+          const lost = t.waitFor('reconnect');
+          await relay.halt();
+          await lost;
+          // a few failed attempts, so that the pauses have grown
+          await new Promise((r) => setTimeout(r, 4000));
+          assert.equal(t.engine.stage, 'reconnect');
+          assert.deepEqual(
+            { conf: t.machine.conf(), rules: t.machine.ip.rules() },
+            t.guarded,
+            'the guard stays while the relay is away',
+          );
+          const back = t.waitFor('connected', 60_000);
+          await relay.restart();
+          const returnedAt = performance.now();
+          await back;
+          const reconnectedAt = t.timeline.findLast((s) => s.stage === 'connected')!.at;
+          console.log(
+            `${proto}: the relay back to "connected" again: ${Math.round(reconnectedAt - returnedAt)} ms`,
+          );
+          // the app saw one "reconnect" and nothing of openvpn's steps between
+          assert.deepEqual(t.sinceLoss(), ['reconnect', 'connected']);
+          assert.equal(t.engine.pid, pid, 'the same openvpn, never stopped');
+          const figures = t.statusCount();
+          await until(() => t.statusCount() > figures + 1);
+          assert.deepEqual({ conf: t.machine.conf(), rules: t.machine.ip.rules() }, t.guarded);
+        } finally {
+          await t.engine.stop();
+        }
+        assert.equal(t.machine.conf(), ROUTER_CONF);
+        assert.deepEqual(t.machine.ip.rules(), []);
+      },
+    );
+  }
+
+  realTest(
+    'the relay gone for good: "reconnect" for the whole window, then "disconnected" with everything put back',
+    async () => {
+      const relay = relays.tcp!;
+      const t = await connected(relay, { reconnectWindowMs: 6000 });
+      const pid = t.engine.pid!;
+      const dir = t.engine.privateDir!;
+      const gone = t.waitFor('disconnected', 60_000);
+      const lost = t.waitFor('reconnect');
+      await relay.halt();
+      await lost;
+      // halfway through the window: still trying, the guard in place
+      await new Promise((r) => setTimeout(r, 3000));
+      assert.equal(t.engine.stage, 'reconnect');
+      assert.ok(alive(pid));
+      assert.deepEqual({ conf: t.machine.conf(), rules: t.machine.ip.rules() }, t.guarded);
+      await gone;
+      assert.deepEqual(t.sinceLoss(), ['reconnect', 'disconnected']);
+      assert.ok(
+        t.logs.includes(
+          'Tarvo VPN stopped trying to connect: the relay did not answer for 6 s after the tunnel was lost.',
+        ),
+        t.logs.join('\n'),
+      );
+      assert.equal(alive(pid), false);
+      assert.equal(existsSync(dir), false);
+      assert.equal(t.machine.conf(), ROUTER_CONF);
+      assert.deepEqual(t.machine.ip.rules(), []);
+      await t.engine.stop();
+    },
+  );
+
+  realTest('a stop while trying again wins at once', async () => {
+    const relay = relays.tcp!;
+    const t = await connected(relay, { reconnectWindowMs: 120_000 });
+    const pid = t.engine.pid!;
+    const lost = t.waitFor('reconnect');
+    await relay.halt();
+    await lost;
+    // refused at once each time: by now openvpn is held in a pause of 8 s
+    await new Promise((r) => setTimeout(r, 8000));
+    assert.equal(t.engine.stage, 'reconnect');
+    const asked = performance.now();
+    await t.engine.stop();
+    console.log(
+      `stop during the window to "disconnected": ${Math.round(performance.now() - asked)} ms`,
+    );
+    assert.deepEqual(t.sinceLoss(), ['reconnect', 'disconnected']);
+    assert.equal(alive(pid), false);
+    assert.ok(!t.logs.some((l) => l.includes('stopped trying')), t.logs.join('\n'));
+    assert.equal(t.machine.conf(), ROUTER_CONF);
+    assert.deepEqual(t.machine.ip.rules(), []);
+  });
+
+  realTest('a network change while the pause runs: the relay is tried at once', async () => {
+    const relay = relays.tcp!;
+    const changes: (() => void)[] = [];
+    const t = await connected(relay, {
+      reconnectWindowMs: 120_000,
+      networkWatch: (onChange) => {
+        changes.push(() => onChange({ kind: 'link-up', device: 'wlan0' }));
+        return { close: () => changes.splice(0) };
+      },
+    });
+    try {
+      const lost = t.waitFor('reconnect');
+      await relay.halt();
+      await lost;
+      // refused at once each time: after 10 s the pause is 15 s
+      await new Promise((r) => setTimeout(r, 10_000));
+      const back = t.waitFor('connected', 60_000);
+      await relay.restart();
+      const returnedAt = performance.now();
+      for (const change of changes) change();
+      await back;
+      console.log(
+        `the relay back, then a network change, to "connected": ${Math.round(performance.now() - returnedAt)} ms`,
+      );
+      assert.ok(t.logs.includes('The network changed: trying the relay again now.'));
+      assert.deepEqual(t.sinceLoss(), ['reconnect', 'connected']);
+    } finally {
+      await t.engine.stop();
+    }
+    assert.equal(changes.length, 0, 'the watch ends with the tunnel');
   });
 });

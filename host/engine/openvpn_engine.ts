@@ -13,6 +13,14 @@
 // held back until names resolve through the tunnel and IPv6 is blocked
 // unless carried (leak_guard.ts), and a tunnel where that cannot be done is
 // taken down and reported "denied".
+//
+// openvpn holds before every attempt, and the engine decides when it goes on
+// (retry_budget.ts): a start that never connected gives up after a few quick
+// attempts; a tunnel that was connected keeps trying, its stage "reconnect",
+// for a window (TARVO_RECONNECT_WINDOW_S) with its device, routes, DNS and
+// IPv6 block kept, and retries at once when the network comes back
+// (network_watch.ts), with the relay's own route put back if the change took
+// it (relay_route.ts). Giving up takes the same way as a stop.
 
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, readFileSync, statSync } from 'node:fs';
@@ -28,6 +36,7 @@ import {
   type EngineStage,
   type TunnelReport,
 } from './management';
+import { ipMonitorWatch, type NetworkWatch, type NetworkWatchFactory } from './network_watch';
 import { OutputDigest } from './openvpn_messages';
 import {
   defaultPrivateParent,
@@ -37,6 +46,19 @@ import {
   sweepStaleDirs,
   TUNNEL_PREFIX,
 } from './private_dir';
+import {
+  connectedRelay,
+  mendRelayRoute,
+  removeRelayRouteSync,
+  type RelayRoute,
+} from './relay_route';
+import {
+  DEFAULT_RETRY_SETTINGS,
+  reconnectWindowSetting,
+  RetryBudget,
+  type RetrySettings,
+} from './retry_budget';
+import { findProgram } from './system_commands';
 
 export { sweepStaleDirs };
 
@@ -65,8 +87,17 @@ export interface OpenVpnEngineOptions {
    * start fails unless it is a real folder of this account that no one else can write.
    */
   tmpRoot?: string;
-  /** How many times each relay address is tried before the engine gives up. */
+  /** How many times each relay address is tried before a start that never connected is given up. */
   connectRetryMax?: number;
+  /**
+   * How long a tunnel that was connected keeps trying its relay after it was
+   * lost (default: the TARVO_RECONNECT_WINDOW_S setting, else two minutes).
+   */
+  reconnectWindowMs?: number;
+  /** Tells of network changes that may bring the relay back (default: `ip monitor`); `null`: none. */
+  networkWatch?: NetworkWatchFactory | null;
+  /** The `ip` that puts the relay's route back after a network change (default: the system's); `null`: never. */
+  relayRouteIp?: string | null;
   now?: () => number;
   /**
    * Where the DNS and IPv6 settings live and the programs that change them
@@ -165,7 +196,24 @@ interface Session {
   securing: Promise<void> | undefined;
   /** openvpn is gone: nothing may be put in place any more. */
   ended: boolean;
+  /** When openvpn makes its next attempt, and when it is given up. */
+  budget: RetryBudget;
+  /** openvpn has held once (its start): the management settings are made. */
+  holdSeen: boolean;
+  watch: NetworkWatch | undefined;
+  /** The relay's address, as openvpn's last CONNECTED gave it. */
+  relay: string | undefined;
+  /** Routes to the relay the engine put back; taken away when the tunnel ends. */
+  mended: RelayRoute[];
 }
+
+/** openvpn's steps towards a tunnel, all "reconnect" while a lost tunnel is being tried again. */
+const RETRY_STAGES = new Set<EngineStage>([
+  'connecting',
+  'wait_connection',
+  'authenticating',
+  'reconnect',
+]);
 
 export class OpenVpnEngine {
   private readonly log: (line: string) => void;
@@ -173,6 +221,9 @@ export class OpenVpnEngine {
   private readonly tunnelRight: (openvpnPath: string) => TunnelRight;
   private readonly parentDir: string;
   private readonly connectRetryMax: number;
+  private readonly reconnectWindowMs: number;
+  private readonly networkWatch: NetworkWatchFactory | null;
+  private readonly relayRouteIp: string | null;
   private readonly now: () => number;
   private readonly guard: LeakGuard;
   private readonly listeners = new Set<(event: EngineEvent) => void>();
@@ -185,7 +236,17 @@ export class OpenVpnEngine {
     this.openvpnPath = options.openvpnPath === undefined ? findOpenvpn() : options.openvpnPath;
     this.tunnelRight = options.tunnelRight ?? defaultTunnelRight;
     this.parentDir = options.tmpRoot ?? defaultPrivateParent();
-    this.connectRetryMax = options.connectRetryMax ?? 3;
+    this.connectRetryMax = options.connectRetryMax ?? DEFAULT_RETRY_SETTINGS.firstAttempts;
+    if (options.reconnectWindowMs !== undefined) this.reconnectWindowMs = options.reconnectWindowMs;
+    else {
+      const setting = reconnectWindowSetting(process.env);
+      if (setting.problem !== undefined) this.log(setting.problem);
+      this.reconnectWindowMs = setting.ms;
+    }
+    this.networkWatch =
+      options.networkWatch === undefined ? ipMonitorWatch() : options.networkWatch;
+    this.relayRouteIp =
+      options.relayRouteIp === undefined ? findProgram('ip') : options.relayRouteIp;
     this.now = options.now ?? (() => performance.now());
     this.guard = new LeakGuard(options.leakGuard ?? {}, this.log);
     void sweepStaleDirs(this.parentDir).catch(() => undefined);
@@ -250,9 +311,11 @@ export class OpenVpnEngine {
 
   /** Last resort on process exit (synchronous): ask openvpn to end, and put the settings back. */
   killNow(): void {
+    this.session?.watch?.close();
     const child = this.session?.child;
     if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     this.session?.guard?.restoreSync();
+    this.removeMended(this.session);
   }
 
   private serial(op: () => Promise<void>): Promise<void> {
@@ -272,6 +335,7 @@ export class OpenVpnEngine {
   }
 
   private emitStage(stage: EngineStage, always = false): void {
+    if (stage === 'connected') this.session?.budget.connected(); // a loss from now on is retried
     if (stage === this._stage && !always) return;
     this._stage = stage;
     this.emit({ event: 'vpnStage', data: stage });
@@ -341,6 +405,31 @@ export class OpenVpnEngine {
       secured: false,
       securing: undefined,
       ended: false,
+      budget: new RetryBudget(
+        {
+          ...DEFAULT_RETRY_SETTINGS,
+          // openvpn moves to the next address at each attempt
+          firstAttempts:
+            this.connectRetryMax * Math.max(1, policy.config.match(/^remote\s/gm)?.length ?? 0),
+          windowMs: this.reconnectWindowMs,
+        } satisfies RetrySettings,
+        {
+          release: (early) => {
+            if (!early) return this.send(session, 'hold release');
+            this.log('The network changed: trying the relay again now.');
+            void this.mendRoute(session).then(() => this.send(session, 'hold release'));
+          },
+          restart: () => {
+            this.log('The network changed: trying the relay again now.');
+            void this.mendRoute(session).then(() => this.send(session, 'signal SIGUSR1'));
+          },
+          giveUp: (reason) => this.giveUp(session, reason),
+        },
+      ),
+      holdSeen: false,
+      watch: undefined,
+      relay: undefined,
+      mended: [],
     };
     this.session = session;
     try {
@@ -382,11 +471,11 @@ export class OpenVpnEngine {
       // A reconnect keeps the device, its routes and so the guard: nothing
       // leaks while the relay is away.
       '--persist-tun',
-      '--connect-retry',
-      '2',
-      '8',
+      // No bound of openvpn's own, whatever the relay's configuration says:
+      // openvpn holds before each attempt, and the engine's budgets decide.
       '--connect-retry-max',
-      String(this.connectRetryMax),
+      '0',
+      // One attempt at an address that does not answer.
       '--server-poll-timeout',
       '20',
       '--verb',
@@ -402,6 +491,11 @@ export class OpenVpnEngine {
       cwd: dir,
     });
     session.child = child;
+    session.watch = this.networkWatch?.((change) => {
+      // The tunnel's own device coming and going is no news about the network.
+      if (change.device === 'lo' || change.device === session.tunnel?.dev) return;
+      if (this.session === session) session.budget.networkChanged();
+    }, this.log);
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => session.output.push(chunk, 'stdout'));
@@ -477,6 +571,7 @@ export class OpenVpnEngine {
   }
 
   private onLine(session: Session, line: string): void {
+    session.relay = connectedRelay(line) ?? session.relay;
     this.apply(session, session.reader.feed(line));
   }
 
@@ -485,9 +580,12 @@ export class OpenVpnEngine {
     for (const action of actions) {
       switch (action.kind) {
         case 'hold':
-          this.send(session, 'state on');
-          this.send(session, 'bytecount 1');
-          this.send(session, 'hold release');
+          if (!session.holdSeen) {
+            session.holdSeen = true;
+            this.send(session, 'state on');
+            this.send(session, 'bytecount 1');
+          }
+          session.budget.held(); // "hold release" now, after a pause, or never (given up)
           break;
         case 'needAuth':
           this.send(session, `username "Auth" ${quoteManagementArg(session.credential.username)}`);
@@ -512,7 +610,7 @@ export class OpenVpnEngine {
           session.tunnel = undefined;
           session.secured = false;
           break;
-        case 'stage':
+        case 'stage': {
           if (action.stage === 'denied')
             this.log('The relay refused the connection (authentication failed).');
           // The failure stays on screen; see refuse().
@@ -521,8 +619,11 @@ export class OpenVpnEngine {
             this.secure(session);
             break;
           }
-          this.emitStage(action.stage);
+          if (action.stage === 'reconnect') session.budget.lost();
+          const retrying = session.budget.phase === 'retrying' && RETRY_STAGES.has(action.stage);
+          this.emitStage(retrying ? 'reconnect' : action.stage);
           break;
+        }
         case 'status':
           // Figures only for a tunnel reported secure; and, once a second, a
           // look that it still is.
@@ -582,6 +683,39 @@ export class OpenVpnEngine {
     session.child?.kill('SIGTERM');
   }
 
+  /** Before a retry for a network change: the relay's own route back, if the change took it. */
+  private async mendRoute(session: Session): Promise<void> {
+    const { relay, tunnel } = session;
+    if (relay === undefined || tunnel === undefined || this.relayRouteIp === null) return;
+    const result = await mendRelayRoute({ ip: this.relayRouteIp }, relay, tunnel.dev).catch(
+      (error: unknown) => ({ kind: 'failed' as const, reason: String(error) }),
+    );
+    if (result.kind === 'mended') {
+      session.mended.push(result.route);
+      this.log(
+        `The network change had taken the route to the relay: it goes through ${result.route.via} (${result.route.dev}) again.`,
+      );
+      if (session.ended) this.removeMended(session); // ended meanwhile: taken away at once
+    } else if (result.kind === 'failed') {
+      this.log(`Could not route the relay around the tunnel again: ${result.reason}.`);
+    }
+  }
+
+  private removeMended(session: Session | undefined): void {
+    if (session === undefined || this.relayRouteIp === null) return;
+    for (const route of session.mended.splice(0)) removeRelayRouteSync(this.relayRouteIp, route);
+  }
+
+  /** Out of budget: the tunnel is stopped as a stop request would, and the log says why. */
+  private giveUp(session: Session, reason: string): void {
+    void this.serial(async () => {
+      if (this.session !== session) return; // stopped or replaced meanwhile
+      this.log(`Tarvo VPN stopped trying to connect: ${reason}.`);
+      await this.stopSession();
+      this.emitStage('disconnected', true);
+    });
+  }
+
   private async onExit(
     session: Session,
     code: number | null,
@@ -590,8 +724,11 @@ export class OpenVpnEngine {
   ): Promise<void> {
     // openvpn is gone, so is its tunnel: whatever the guard changed goes back.
     session.ended = true;
+    session.budget.close();
+    session.watch?.close();
     while (session.securing !== undefined) await session.securing;
     session.guard?.restoreSync();
+    this.removeMended(session);
     session.socket?.destroy();
     await new Promise<void>((resolve) =>
       session.server ? session.server.close(() => resolve()) : resolve(),
@@ -626,6 +763,7 @@ export class OpenVpnEngine {
     if (session === undefined) return;
     // From here on this tunnel reports nothing: what follows is "disconnected".
     this.session = undefined;
+    session.budget.close();
     const child = session.child;
     if (child && child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM');

@@ -33,6 +33,10 @@ export interface TestRelay {
   tunnelGateway: string;
   /** A relay-shaped client configuration for this server. */
   clientConfig(options?: { port?: number }): string;
+  /** Ends the relay's openvpn (SIGKILL: no word to its clients); its address stays, answering nothing. */
+  halt(): Promise<void>;
+  /** Starts its openvpn again (after ending it, if it runs) on the same address; resolves once it serves. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -101,6 +105,22 @@ export async function startTestRelay(options: TestRelayOptions): Promise<TestRel
   };
   live.add(cleanupSync);
 
+  const serve = async (conf: string) => {
+    server = spawnInNamespace(ns, 'openvpn', ['--config', conf], { cwd: dir });
+    await waitForLine(server, /Initialization Sequence Completed/, 'test relay', 15_000);
+    // Its log keeps flowing, unread, so that openvpn never blocks on a full pipe.
+    server.stdout?.resume();
+    server.stderr?.resume();
+  };
+  const halt = async () => {
+    const s = server!;
+    if (s.exitCode === null && s.signalCode === null) {
+      const exited = new Promise((resolve) => s.once('exit', resolve));
+      s.kill('SIGKILL');
+      await exited;
+    }
+  };
+
   let pem: ClientPem;
   try {
     const ca = new CertAuthority(dir, 'relay');
@@ -123,11 +143,7 @@ export async function startTestRelay(options: TestRelayOptions): Promise<TestRel
       dir,
     };
     writeFileSync(conf, legacyServerConfig(parts), { mode: 0o600 });
-    server = spawnInNamespace(ns, 'openvpn', ['--config', conf], { cwd: dir });
-    await waitForLine(server, /Initialization Sequence Completed/, 'test relay', 15_000);
-    // Its log keeps flowing, unread, so that openvpn never blocks on a full pipe.
-    server.stdout?.resume();
-    server.stderr?.resume();
+    await serve(conf);
   } catch (error) {
     cleanupSync();
     live.delete(cleanupSync);
@@ -141,6 +157,11 @@ export async function startTestRelay(options: TestRelayOptions): Promise<TestRel
     tunnelGateway: `10.202.${octet}.1`,
     clientConfig: ({ port: p = port } = {}) =>
       relayStyleConfig({ proto: options.proto, remote: `${address} ${p}`, ...pem }),
+    halt,
+    restart: async () => {
+      await halt();
+      await serve(join(dir, 'server.conf'));
+    },
     stop: async () => {
       const s = server!;
       if (s.exitCode === null && s.signalCode === null) {

@@ -1,0 +1,380 @@
+// A lost tunnel tried again, with the engine as it runs: a process of its own
+// (leak_test_runner.ts) inside a client namespace, with the real defaults
+// (the `ip monitor` watch, the TARVO_RECONNECT_WINDOW_S setting, the leak
+// guard on the namespace's own resolv.conf), a real openvpn, and a relay
+// behind a LAN router that sends all traffic into the tunnel, as VPN Gate's
+// relays do:
+//
+//   client ns (engine, openvpn)  ──  lan ns (router, LAN resolver)  ──  relay ns (openvpn server)
+//   192.168.78.2                      192.168.78.1, 10.212.0.1            10.212.0.2, tunnel 10.213.0.1
+//
+// The LAN resolver counts every query it gets: none may reach it while the
+// tunnel is being tried again.
+
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { after, before, describe, test, type TestContext } from 'node:test';
+
+import { CertAuthority } from '../../e2e/net/cert_authority';
+import { commandExists, run, spawnInNamespace, waitForLine } from '../../e2e/net/command';
+import {
+  addNamespace,
+  addVethPair,
+  missingPrerequisites,
+  namespaceName,
+  removeNamespace,
+  removeStaleNamespaces,
+  setAddress,
+} from '../../e2e/net/namespaces';
+import { credentialCheck, legacyServerConfig } from '../../e2e/net/relay_configs';
+import { relayStyleConfig } from '../../src/testing/relay_style_config';
+
+const ROOT = join(__dirname, '..', '..');
+const USERNAME = 'tarvo-user';
+const PASSWORD = 's3cret-pass';
+const GATEWAY = '192.168.78.1';
+const RELAY = '10.212.0.2';
+const LAN_MARKER = '10.99.0.1';
+const LAN_RESOLV_CONF = `# the test LAN\nnameserver ${GATEWAY}\n`;
+
+function support(): string | undefined {
+  const missing = missingPrerequisites();
+  if (!commandExists('getent')) missing.push('getent');
+  return missing.length > 0 ? `needs ${missing.join(', ')}` : undefined;
+}
+
+async function until(
+  what: string | (() => string),
+  check: () => boolean,
+  limitMs = 60_000,
+): Promise<void> {
+  for (let waited = 0; !check(); waited += 50) {
+    if (waited > limitMs) assert.fail(`${typeof what === 'string' ? what : what()} did not happen`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+class Network {
+  readonly client = namespaceName('rcclient');
+  readonly lan = namespaceName('rclan');
+  readonly relayNs = namespaceName('rcrelay');
+  readonly tag = `rc${process.pid % 1_000_000}`;
+  readonly clientLink = `${this.tag}c`;
+  readonly netnsDir = `/etc/netns/${this.client}`;
+  readonly resolvConf = join(this.netnsDir, 'resolv.conf');
+  readonly dir = mkdtempSync(join(tmpdir(), 'tarvo-reconnect-'));
+  private madeEtcNetns = false;
+  private readonly children: ChildProcess[] = [];
+  private relay: ChildProcess | undefined;
+  private serverConf = '';
+  lanQueries: string[] = [];
+  config = '';
+
+  async build(): Promise<void> {
+    removeStaleNamespaces();
+    // Before anything runs in the client namespace: its own resolver file.
+    if (!existsSync('/etc/netns')) {
+      mkdirSync('/etc/netns', { mode: 0o755 });
+      this.madeEtcNetns = true;
+    }
+    mkdirSync(this.netnsDir, { mode: 0o755 });
+    writeFileSync(this.resolvConf, LAN_RESOLV_CONF, { mode: 0o644 });
+
+    const { client: C, lan: L, relayNs: R, tag } = this;
+    for (const ns of [C, L, R]) addNamespace(ns);
+    addVethPair({ name: this.clientLink, ns: C }, { name: `${tag}l`, ns: L });
+    addVethPair({ name: `${tag}w`, ns: L }, { name: `${tag}r`, ns: R });
+    setAddress({ name: this.clientLink, ns: C }, '192.168.78.2/24');
+    setAddress({ name: `${tag}l`, ns: L }, `${GATEWAY}/24`);
+    setAddress({ name: `${tag}w`, ns: L }, '10.212.0.1/30');
+    setAddress({ name: `${tag}r`, ns: R }, `${RELAY}/30`);
+    this.addDefaultRoute();
+    run('ip', ['-n', R, 'route', 'add', 'default', 'via', '10.212.0.1']);
+    run('ip', ['netns', 'exec', L, 'sysctl', '-q', '-w', 'net.ipv4.ip_forward=1']);
+
+    const ca = new CertAuthority(this.dir, 'reconnect');
+    const serverCert = ca.issue('server', 'tarvo-test-server', 'serverAuth');
+    const pem = ca.clientPem(ca.issue('client', 'tarvo-test-client', 'clientAuth'));
+    this.serverConf = join(this.dir, 'server.conf');
+    const server = legacyServerConfig({
+      proto: 'udp',
+      local: RELAY,
+      port: 1194,
+      pool: '10.213.0.0',
+      ca: ca.cert,
+      server: serverCert,
+      check: credentialCheck(this.dir, 'check', USERNAME, PASSWORD),
+      dir: this.dir,
+    });
+    writeFileSync(
+      this.serverConf,
+      `${server}push "redirect-gateway def1"\npush "dhcp-option DNS 10.213.0.1"\n`,
+      { mode: 0o600 },
+    );
+    await this.restartRelay();
+
+    const lanDns = spawnInNamespace(
+      L,
+      process.execPath,
+      ['--import', 'tsx', join(__dirname, 'leak_test_servers.ts'), 'dns', GATEWAY, LAN_MARKER],
+      { cwd: ROOT },
+    );
+    this.children.push(lanDns);
+    const lines: string[] = [];
+    createInterface({ input: lanDns.stdout! }).on('line', (line) => {
+      lines.push(line);
+      if (line.startsWith('query ')) this.lanQueries.push(line);
+    });
+    lanDns.stderr?.resume();
+    await until('the LAN resolver to listen', () => lines.includes('ready'));
+    this.config = relayStyleConfig({ proto: 'udp', remote: `${RELAY} 1194`, ...pem });
+  }
+
+  /** What DHCP gives the client: its default route through the LAN router. */
+  addDefaultRoute(): void {
+    run('ip', ['-n', this.client, 'route', 'replace', 'default', 'via', GATEWAY]);
+  }
+
+  /** Ends the relay's openvpn outright (its clients get no word). */
+  async haltRelay(): Promise<void> {
+    const relay = this.relay;
+    if (relay && relay.exitCode === null && relay.signalCode === null) {
+      const exited = new Promise((r) => relay.once('exit', r));
+      relay.kill('SIGKILL');
+      await exited;
+    }
+  }
+
+  async restartRelay(): Promise<void> {
+    await this.haltRelay();
+    const relay = spawnInNamespace(this.relayNs, 'openvpn', ['--config', this.serverConf], {
+      cwd: this.dir,
+    });
+    this.relay = relay;
+    this.children.push(relay);
+    await waitForLine(relay, /Initialization Sequence Completed/, 'relay', 15_000);
+    relay.stdout?.resume();
+    relay.stderr?.resume();
+  }
+
+  /** What the client's resolver answers for a fresh name, asking each server once, for a second. */
+  private names = 0;
+  resolve(): string | undefined {
+    const r = spawnSync(
+      'ip',
+      ['netns', 'exec', this.client, 'getent', 'ahostsv4', `probe${++this.names}.tarvo.test`],
+      {
+        encoding: 'utf8',
+        timeout: 10_000,
+        env: { ...process.env, RES_OPTIONS: 'timeout:1 attempts:1' },
+      },
+    );
+    return r.status === 0 ? r.stdout.split(/\s+/)[0] : undefined;
+  }
+
+  /** The client's route to the relay, as `ip route show` lists it (empty: none of its own). */
+  relayRoute(): string {
+    return run('ip', ['-n', this.client, '-4', 'route', 'show', `${RELAY}/32`]).trim();
+  }
+
+  /** An engine process in the client namespace; `windowS` its TARVO_RECONNECT_WINDOW_S (none: the default). */
+  engine(windowS?: number): EngineProcess {
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    delete env.TARVO_RECONNECT_WINDOW_S;
+    if (windowS !== undefined) env.TARVO_RECONNECT_WINDOW_S = String(windowS);
+    const n = this.children.length;
+    const child = spawn(
+      'ip',
+      [
+        'netns',
+        'exec',
+        this.client,
+        process.execPath,
+        '--import',
+        'tsx',
+        join(__dirname, 'leak_test_runner.ts'),
+        JSON.stringify({
+          tmpRoot: join(this.dir, `run${n}`),
+          stateDir: join(this.dir, `state${n}`),
+        }),
+      ],
+      { stdio: ['pipe', 'pipe', 'inherit'], cwd: ROOT, env },
+    );
+    this.children.push(child);
+    return new EngineProcess(child);
+  }
+
+  stopSync(): void {
+    for (const child of this.children)
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    for (const ns of [this.client, this.lan, this.relayNs]) removeNamespace(ns);
+    rmSync(this.netnsDir, { recursive: true, force: true });
+    if (this.madeEtcNetns) {
+      try {
+        rmdirSync('/etc/netns');
+      } catch {
+        // another namespace's file is there now
+      }
+    }
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** The engine process's events (leak_test_runner.ts), each with the time it came. */
+class EngineProcess {
+  readonly events: (Record<string, unknown> & { at: number })[] = [];
+  constructor(readonly child: ChildProcess) {
+    createInterface({ input: child.stdout! }).on('line', (line) =>
+      this.events.push({ ...(JSON.parse(line) as Record<string, unknown>), at: performance.now() }),
+    );
+  }
+  get logs(): string[] {
+    return this.events.flatMap((e) => (typeof e.log === 'string' ? [e.log] : []));
+  }
+  stages(from = 0): string[] {
+    return this.events.slice(from).flatMap((e) => (typeof e.stage === 'string' ? [e.stage] : []));
+  }
+  /** Waits for `stage` reported after event `from`; returns when it came. */
+  async stage(stage: string, from: number, limitMs = 60_000): Promise<number> {
+    const found = () => this.events.slice(from).find((e) => e.stage === stage);
+    const seen = () => `saw ${this.stages().join(', ')}; log: ${this.logs.join(' | ')}`;
+    await until(
+      () => `"${stage}" (${seen()})`,
+      () => found() !== undefined,
+      limitMs,
+    );
+    return found()!.at;
+  }
+  send(request: object): void {
+    this.child.stdin!.write(`${JSON.stringify(request)}\n`);
+  }
+  async connect(config: string): Promise<void> {
+    await until('the engine process to start', () => this.events.some((e) => e.ready === true));
+    this.send({ start: { config, country: 'Japan', username: USERNAME, password: PASSWORD } });
+    await this.stage('connected', 0);
+  }
+  async stop(): Promise<void> {
+    this.send({ stop: true });
+    await until('the stop', () => this.events.some((e) => e.done === 'stop'));
+    this.child.stdin!.end();
+  }
+}
+
+describe('a lost tunnel tried again, the engine in a namespace of its own', () => {
+  const why = support();
+  let net: Network | undefined;
+  before(async () => {
+    if (why !== undefined) return;
+    net = new Network();
+    process.once('exit', () => net?.stopSync());
+    try {
+      await net.build();
+    } catch (error) {
+      net.stopSync();
+      net = undefined;
+      throw error;
+    }
+  });
+  after(() => net?.stopSync());
+
+  const realTest = (name: string, fn: (net: Network) => Promise<void>) =>
+    test(name, { timeout: 120_000 }, async (t: TestContext) => {
+      if (why !== undefined) {
+        if (process.env.E2E_REQUIRED === '1') assert.fail(`cannot run the reconnect test: ${why}`);
+        t.skip(`reconnect test skipped: ${why}`);
+        return;
+      }
+      await fn(net!);
+    });
+
+  realTest(
+    'the link down for 20 s and back, routes and all: "reconnect", then "connected" at once when it returns',
+    async (n) => {
+      const engine = n.engine();
+      try {
+        await engine.connect(n.config);
+        const openvpnRoute = n.relayRoute();
+        assert.match(openvpnRoute, new RegExp(`via ${GATEWAY} dev ${n.clientLink}`));
+        const from = engine.events.length;
+        // Down as a machine going to sleep takes it: its routes go with it,
+        // openvpn's route to the relay among them.
+        run('ip', ['-n', n.client, 'link', 'set', n.clientLink, 'down']);
+        const downAt = performance.now();
+        await engine.stage('reconnect', from); // the keepalive noticed
+        assert.equal(n.relayRoute(), '');
+        await sleep(20_000 - (performance.now() - downAt));
+        assert.deepEqual(engine.stages(from), ['reconnect']);
+        run('ip', ['-n', n.client, 'link', 'set', n.clientLink, 'up']);
+        const upAt = performance.now();
+        n.addDefaultRoute();
+        const connectedAt = await engine.stage('connected', from);
+        console.log(`link up to "connected" again: ${Math.round(connectedAt - upAt)} ms`);
+        assert.deepEqual(engine.stages(from), ['reconnect', 'connected']);
+        assert.ok(engine.logs.includes('The network changed: trying the relay again now.'));
+        assert.ok(
+          engine.logs.includes(
+            `The network change had taken the route to the relay: it goes through ${GATEWAY} (${n.clientLink}) again.`,
+          ),
+          engine.logs.join('\n'),
+        );
+        assert.equal(n.relayRoute(), openvpnRoute);
+        await engine.stop();
+        assert.equal(n.relayRoute(), '', 'the route put back goes with the tunnel');
+      } finally {
+        spawnSync('ip', ['-n', n.client, 'link', 'set', n.clientLink, 'up']);
+        n.addDefaultRoute();
+        engine.child.kill('SIGKILL');
+      }
+    },
+  );
+
+  realTest(
+    'the relay gone for good: nothing asks the LAN resolver during the window; then all is back',
+    async (n) => {
+      assert.equal(n.resolve(), LAN_MARKER, 'the LAN resolver answers before the tunnel');
+      const engine = n.engine(15);
+      try {
+        await engine.connect(n.config);
+        const from = engine.events.length;
+        const tunnelConf = readFileSync(n.resolvConf, 'utf8');
+        const before = n.lanQueries.length;
+        await n.haltRelay();
+        await engine.stage('reconnect', from);
+        // Lookups while the tunnel is tried again: unanswered, and never asked of the LAN.
+        for (let i = 0; i < 3; i++) assert.equal(n.resolve(), undefined);
+        assert.equal(readFileSync(n.resolvConf, 'utf8'), tunnelConf);
+        assert.deepEqual(engine.stages(from), ['reconnect']);
+        await engine.stage('disconnected', from);
+        assert.deepEqual(engine.stages(from), ['reconnect', 'disconnected']);
+        assert.deepEqual(n.lanQueries.slice(before), [], 'no query reached the LAN resolver');
+        assert.ok(
+          engine.logs.includes(
+            'Tarvo VPN stopped trying to connect: the relay did not answer for 15 s after the tunnel was lost.',
+          ),
+          engine.logs.join('\n'),
+        );
+        assert.equal(readFileSync(n.resolvConf, 'utf8'), LAN_RESOLV_CONF);
+        assert.equal(n.resolve(), LAN_MARKER, 'the LAN resolver answers again');
+        // it reports in order: once this one is counted, nothing earlier is on its way
+        await until('the LAN resolver to count', () => n.lanQueries.length > before);
+        assert.equal(n.lanQueries.length, before + 1);
+      } finally {
+        engine.child.kill('SIGKILL');
+        await n.restartRelay();
+      }
+    },
+  );
+});
