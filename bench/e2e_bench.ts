@@ -277,6 +277,7 @@ export async function runE2eBench(): Promise<void> {
     const app: number[] = [];
     let hostRss = NaN;
     let openvpnRss = NaN;
+    let serviceRss = NaN;
     const { context, page } = await openApp(browser, host.url);
     await page
       .getByTestId(`server-row-${realRelay.hostName}`)
@@ -297,7 +298,9 @@ export async function runE2eBench(): Promise<void> {
       if (i === 0) {
         await new Promise((r) => setTimeout(r, 3000));
         hostRss = rssKb(host.child.pid!);
-        openvpnRss = childPids(host.child.pid!).reduce((kb, pid) => kb + rssKb(pid), 0);
+        // The tunnel is the engine service's: openvpn runs as its child.
+        serviceRss = rssKb(host.engine.pid!);
+        openvpnRss = childPids(host.engine.pid!).reduce((kb, pid) => kb + rssKb(pid), 0);
       }
       await page.getByTestId('connection-button').click({ force: true });
       await page.waitForFunction(
@@ -319,8 +322,8 @@ export async function runE2eBench(): Promise<void> {
       `${(js.gzip / 1024).toFixed(1)} KB (${js.files} files, ${(js.raw / 1024).toFixed(0)} KB raw)`,
     ]);
     rows.push([
-      'host resident memory, tunnel up',
-      `${(hostRss / 1024).toFixed(1)} MB (its openvpn: ${(openvpnRss / 1024).toFixed(1)} MB)`,
+      'resident memory, tunnel up',
+      `app host ${(hostRss / 1024).toFixed(1)} MB, engine service ${(serviceRss / 1024).toFixed(1)} MB (its openvpn: ${(openvpnRss / 1024).toFixed(1)} MB)`,
     ]);
 
     console.log('\ne2e bench (desktop build, local relay network)');
