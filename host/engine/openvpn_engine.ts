@@ -59,6 +59,7 @@ import {
   type RetrySettings,
 } from './retry_budget';
 import { findProgram } from './system_commands';
+import { openvpnArgs } from './openvpn_args';
 
 export { sweepStaleDirs };
 
@@ -445,43 +446,7 @@ export class OpenVpnEngine {
       return;
     }
 
-    const args = [
-      '--config',
-      configPath,
-      // After the relay's configuration, so that these win over anything in it.
-      '--management',
-      socketPath,
-      'unix',
-      '--management-client',
-      '--management-hold',
-      '--management-query-passwords',
-      '--auth-user-pass',
-      '--auth-nocache',
-      '--auth-retry',
-      'none',
-      // The tunnel's settings come over the management socket; the only
-      // script is the engine's own, which puts the DNS and IPv6 settings back
-      // when openvpn ends without the host (the config policy refuses every
-      // script directive, script-security included, from the relay).
-      '--management-up-down',
-      '--script-security',
-      '2',
-      '--down',
-      session.guard.downScript,
-      // A reconnect keeps the device, its routes and so the guard: nothing
-      // leaks while the relay is away.
-      '--persist-tun',
-      // No bound of openvpn's own, whatever the relay's configuration says:
-      // openvpn holds before each attempt, and the engine's budgets decide.
-      '--connect-retry-max',
-      '0',
-      // One attempt at an address that does not answer.
-      '--server-poll-timeout',
-      '20',
-      '--verb',
-      '3',
-      '--suppress-timestamps',
-    ];
+    const args = openvpnArgs({ configPath, socketPath, downScript: session.guard.downScript });
     const child = spawn(openvpn, args, {
       stdio: ['ignore', 'pipe', 'pipe'],
       // Nothing of this process's environment but the search path.

@@ -1,0 +1,49 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { openvpnArgs } from './openvpn_args';
+
+const paths = {
+  configPath: '/run/tarvo-vpn/tunnels/tunnel-x/relay.conf',
+  socketPath: '/run/tarvo-vpn/tunnels/tunnel-x/mgmt.sock',
+  downScript: '/run/tarvo-vpn/tunnels/tunnel-x/down.sh',
+};
+
+/** The options an argument list gives, each with its parameters. */
+function options(args: string[]): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  let current: string[] = [];
+  for (const arg of args) {
+    if (arg.startsWith('--')) out.set(arg.slice(2), (current = []));
+    else current.push(arg);
+  }
+  return out;
+}
+
+test('the relay configuration comes first, so every engine setting after it wins', () => {
+  const args = openvpnArgs(paths);
+  assert.deepEqual(args.slice(0, 2), ['--config', paths.configPath]);
+  assert.equal(args.filter((a) => a === '--config').length, 1);
+});
+
+test('openvpn is driven over the engine socket and asks for the credential there only', () => {
+  const o = options(openvpnArgs(paths));
+  assert.deepEqual(o.get('management'), [paths.socketPath, 'unix']);
+  for (const flag of ['management-client', 'management-hold', 'management-query-passwords']) {
+    assert.deepEqual(o.get(flag), [], flag);
+  }
+  // No file behind auth-user-pass: the credential never touches the disk.
+  assert.deepEqual(o.get('auth-user-pass'), []);
+  assert.deepEqual(o.get('auth-retry'), ['none']);
+});
+
+test("the only script is the engine's own down script; retries are the engine's budgets", () => {
+  const o = options(openvpnArgs(paths));
+  assert.deepEqual(o.get('down'), [paths.downScript]);
+  for (const hook of ['up', 'route-up', 'route-pre-down', 'ipchange', 'tls-verify', 'plugin']) {
+    assert.equal(o.has(hook), false, hook);
+  }
+  assert.deepEqual(o.get('connect-retry-max'), ['0']);
+  assert.deepEqual(o.get('persist-tun'), []);
+  assert.deepEqual(o.get('management-up-down'), []);
+});

@@ -1,0 +1,54 @@
+// The command line the engine gives openvpn. Everything after `--config`
+// wins over the relay's configuration, so these are the settings no relay
+// can change: the management socket the engine listens on, the credential
+// asked for over it only, the engine's own down script, and the engine's
+// retry budgets. No argument carries the credential or relay text.
+
+export interface OpenvpnArgs {
+  /** The relay's configuration, as the config policy rebuilt it. */
+  configPath: string;
+  /** The engine's management socket, which openvpn connects to. */
+  socketPath: string;
+  /** The engine's own script that puts DNS and IPv6 back when openvpn ends. */
+  downScript: string;
+}
+
+export function openvpnArgs({ configPath, socketPath, downScript }: OpenvpnArgs): string[] {
+  return [
+    '--config',
+    configPath,
+    // After the relay's configuration, so that these win over anything in it.
+    '--management',
+    socketPath,
+    'unix',
+    '--management-client',
+    '--management-hold',
+    '--management-query-passwords',
+    '--auth-user-pass',
+    '--auth-nocache',
+    '--auth-retry',
+    'none',
+    // The tunnel's settings come over the management socket; the only
+    // script is the engine's own, which puts the DNS and IPv6 settings back
+    // when openvpn ends without the host (the config policy refuses every
+    // script directive, script-security included, from the relay).
+    '--management-up-down',
+    '--script-security',
+    '2',
+    '--down',
+    downScript,
+    // A reconnect keeps the device, its routes and so the guard: nothing
+    // leaks while the relay is away.
+    '--persist-tun',
+    // No bound of openvpn's own, whatever the relay's configuration says:
+    // openvpn holds before each attempt, and the engine's budgets decide.
+    '--connect-retry-max',
+    '0',
+    // One attempt at an address that does not answer.
+    '--server-poll-timeout',
+    '20',
+    '--verb',
+    '3',
+    '--suppress-timestamps',
+  ];
+}
