@@ -22,12 +22,12 @@
 // (network_watch.ts), with the relay's own route put back if the change took
 // it (relay_route.ts). Giving up takes the same way as a stop.
 
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, readFileSync, statSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdtemp, unlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 
+import type { EngineEvent, StartRequest } from '../../src/engine/protocol';
 import { checkRelayConfig } from '../../src/services/config_policy';
 import { LeakGuard, type LeakGuardSettings, type TunnelGuard } from './leak_guard';
 import {
@@ -60,20 +60,12 @@ import {
 } from './retry_budget';
 import { findProgram } from './system_commands';
 import { openvpnArgs } from './openvpn_args';
+import { defaultTunnelRight, findOpenvpn, type TunnelRight } from './openvpn_program';
 
 export { sweepStaleDirs };
 
-export interface StartRequest {
-  config: string;
-  country: string;
-  username: string;
-  password: string;
-}
-
-export type EngineEvent =
-  { event: 'vpnStage'; data: string } | { event: 'vpnStatus'; data: string };
-
-export type TunnelRight = { ok: true } | { ok: false; message: string };
+export type { EngineEvent, StartRequest } from '../../src/engine/protocol';
+export { defaultTunnelRight, findOpenvpn, type TunnelRight } from './openvpn_program';
 
 export interface OpenVpnEngineOptions {
   /** One line per notable event; never receives the credential or the configuration. */
@@ -118,64 +110,6 @@ const SECRET_NAMES = new Map([
   ['HTTP Proxy', 'an HTTP proxy password'],
   ['SOCKS Proxy', 'a SOCKS proxy password'],
 ]);
-
-/** Finds `openvpn` on PATH or in the usual sbin folders (often missing from a user's PATH). */
-export function findOpenvpn(): string | null {
-  const dirs = [
-    ...(process.env.PATH ?? '').split(delimiter),
-    '/usr/sbin',
-    '/sbin',
-    '/usr/local/sbin',
-  ];
-  for (const dir of dirs) {
-    if (dir === '') continue;
-    const candidate = join(dir, 'openvpn');
-    try {
-      accessSync(candidate, constants.X_OK);
-      if (statSync(candidate).isFile()) return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
-const CAP_NET_ADMIN = 12n;
-
-/** Whether a tunnel can be made: CAP_NET_ADMIN here, or as a file capability of openvpn. */
-export function defaultTunnelRight(openvpnPath: string): TunnelRight {
-  try {
-    accessSync('/dev/net/tun');
-  } catch {
-    return {
-      ok: false,
-      message:
-        'Tarvo VPN cannot connect: the tunnel device /dev/net/tun is missing. Load it (sudo modprobe tun) and try again.',
-    };
-  }
-  let own = false;
-  try {
-    const status = readFileSync('/proc/self/status', 'utf8');
-    const capEff = /^CapEff:\s*([0-9a-f]+)$/m.exec(status);
-    own = capEff !== null && ((BigInt(`0x${capEff[1]}`) >> CAP_NET_ADMIN) & 1n) === 1n;
-  } catch {
-    own = process.getuid?.() === 0;
-  }
-  if (own) return { ok: true };
-  try {
-    const caps = execFileSync('getcap', [openvpnPath], { encoding: 'utf8', timeout: 5000 });
-    if (/cap_net_admin/.test(caps)) return { ok: true };
-  } catch {
-    // getcap missing or failing: treat as no file capability
-  }
-  return {
-    ok: false,
-    message:
-      'Tarvo VPN cannot connect: making a tunnel needs administrator rights, and this engine has ' +
-      'none. Install the engine service with "bash scripts/setup.sh", or run it as root with ' +
-      '"sudo npm run engine".',
-  };
-}
 
 interface Session {
   dir: string;
