@@ -9,7 +9,7 @@
 // comes first, so loopback and this machine's own addresses are untouched.
 
 import { parseIpAddress } from '../../src/services/ip_address';
-import { runCommand, runCommandSync } from './system_commands';
+import { runCommand, runCommandSync } from '../common/system_commands';
 
 /** The rules' priorities: after `local` (0) and before anything that could route IPv6 elsewhere. */
 export const BLOCK_PREF = 1130;

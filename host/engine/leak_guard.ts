@@ -51,7 +51,7 @@ import {
   type Owner,
 } from './leak_journal';
 import type { TunnelReport } from './management';
-import { findProgram } from './system_commands';
+import { findProgram } from '../common/system_commands';
 
 export interface LeakGuardSettings {
   /** The resolver configuration rewritten when systemd-resolved is not in charge. */

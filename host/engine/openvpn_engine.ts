@@ -58,7 +58,7 @@ import {
   RetryBudget,
   type RetrySettings,
 } from './retry_budget';
-import { findProgram } from './system_commands';
+import { findProgram } from '../common/system_commands';
 import { openvpnArgs } from './openvpn_args';
 import { defaultTunnelRight, findOpenvpn, type TunnelRight } from './openvpn_program';
 

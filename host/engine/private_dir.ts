@@ -23,7 +23,7 @@ import {
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, parse } from 'node:path';
 
-import { APP_DIR, ownDirProblem, ownRuntimeDir } from '../own_dirs';
+import { APP_DIR, ownDirProblem, ownRuntimeDir } from '../common/own_dirs';
 
 /** Tunnel directories inside the parent start with this. */
 export const TUNNEL_PREFIX = 'tunnel-';

@@ -19,7 +19,7 @@
 
 import { parseIpAddress } from '../../src/services/ip_address';
 import { deviceOfRoute } from './dns_guard';
-import { runCommand, runCommandSync, type CommandResult } from './system_commands';
+import { runCommand, runCommandSync, type CommandResult } from '../common/system_commands';
 
 /** A host route the engine added for the relay. */
 export interface RelayRoute {

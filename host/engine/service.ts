@@ -27,7 +27,7 @@ import {
   type StartRequest,
   type VpnControlMethod,
 } from '../../src/engine/protocol';
-import { rateLimitedLog } from '../limits';
+import { rateLimitedLog } from '../common/limits';
 import { preparePrivateParent } from './private_dir';
 
 /** The folder of the service socket and of the tunnels' private parent (private_dir.ts). */

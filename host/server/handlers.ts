@@ -5,7 +5,7 @@
 import { isPermittedUrl } from '../../src/config/settings';
 import type { StartRequest, EngineEvent } from '../../src/engine/protocol';
 import type { HttpGetOptions, HttpResponse, TcpConnection } from '../../src/platform/ports';
-import type { Gate } from '../limits';
+import type { Gate } from '../common/limits';
 import { quoteForLog } from './channel_gate';
 
 /** What the host asks of the engine. */
