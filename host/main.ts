@@ -20,10 +20,10 @@ import { delimiter, join, resolve } from 'node:path';
 
 import { isPermittedUrl, settings } from '../src/config/settings';
 import { nodeHttpGet, nodeTcpConnect } from '../src/platform/node';
-import { SERVICE_DIR, SERVICE_SOCKET, socketAnswers } from './engine/service';
 import { EngineClient, serviceHint } from './engine_client';
 import { writeLaunchFile, type LaunchFile } from './launch_file';
 import { startHost } from './server';
+import { SERVICE_DIR, SERVICE_SOCKET, socketAnswers } from './wire/socket_place';
 
 const DEFAULT_PORT = 8765;
 const root = resolve(__dirname, '..');

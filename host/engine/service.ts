@@ -18,7 +18,7 @@
 // `vpnControl` channel only.
 
 import { chmod, lchown, lstat, unlink } from 'node:fs/promises';
-import { connect, createServer, type Server, type Socket } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 
 import {
@@ -28,11 +28,8 @@ import {
   type VpnControlMethod,
 } from '../../src/engine/protocol';
 import { rateLimitedLog } from '../common/limits';
+import { socketAnswers } from '../wire/socket_place';
 import { preparePrivateParent } from './private_dir';
-
-/** The folder of the service socket and of the tunnels' private parent (private_dir.ts). */
-export const SERVICE_DIR = '/run/tarvo-vpn';
-export const SERVICE_SOCKET = join(SERVICE_DIR, 'engine.sock');
 
 export const SERVICE_LIMITS = {
   /** One request line; a start with a relay configuration is a few KB. */
@@ -105,21 +102,6 @@ export async function prepareSocketDir(dir: string): Promise<string> {
   if (!checked.ok) throw new Error(`The engine service cannot listen: ${checked.reason}`);
   await chmod(checked.dir, 0o711);
   return checked.dir;
-}
-
-/** Whether something answers on this socket path. */
-export function socketAnswers(path: string, timeoutMs = 1000): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(path);
-    const done = (answer: boolean) => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(answer);
-    };
-    const timer = setTimeout(() => done(false), timeoutMs);
-    socket.once('connect', () => done(true));
-    socket.once('error', () => done(false));
-  });
 }
 
 /** Clears the way for the socket: a dead one left by a killed service goes, a live one stops us. */

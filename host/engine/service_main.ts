@@ -12,7 +12,8 @@
 // second signal ends at once (openvpn follows when its management socket goes).
 
 import { OpenVpnEngine } from './openvpn_engine';
-import { SERVICE_SOCKET, startEngineService } from './service';
+import { SERVICE_SOCKET } from '../wire/socket_place';
+import { startEngineService } from './service';
 
 function log(line: string): void {
   process.stderr.write(`[tarvo-engine] ${line}\n`);
