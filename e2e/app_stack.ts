@@ -186,7 +186,7 @@ export async function startHost(
     process.execPath,
     '--import',
     'tsx',
-    join(ROOT_DIR, 'host', 'main.ts'),
+    join(ROOT_DIR, 'host', 'app', 'main.ts'),
     '--no-open',
     '--dist',
     dist,

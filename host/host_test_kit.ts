@@ -1,4 +1,4 @@
-// Test helpers for whole processes: the app host (host/main.ts) and the
+// Test helpers for whole processes: the app host (host/app/main.ts) and the
 // engine service (engine/service_main.ts) started as they are in use, a page's
 // channel to the host, and the openvpn processes under a process.
 
@@ -41,7 +41,7 @@ export function startHostProcess(
   const [cmd, args] = inNamespace(netns, process.execPath, [
     '--import',
     'tsx',
-    join(ROOT, 'host', 'main.ts'),
+    join(ROOT, 'host', 'app', 'main.ts'),
     '--dist',
     dist,
   ]);

@@ -111,7 +111,7 @@ if (why !== undefined) {
 // passes it on once (a second copy would make the host hurry and skip cleanup).
 const host = spawn(
   process.execPath,
-  ['--import', 'tsx', join(root, 'host', 'main.ts'), ...hostArgs],
+  ['--import', 'tsx', join(root, 'host', 'app', 'main.ts'), ...hostArgs],
   {
     cwd: root,
     stdio: 'inherit',

@@ -14,9 +14,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test, type TestContext } from 'node:test';
 
-import { sweepStaleDirs } from './engine/openvpn_engine';
-import { defaultPrivateParent, TUNNEL_PREFIX } from './engine/private_dir';
-import { testRelaySupport } from './engine/test_relay';
+import { sweepStaleDirs } from '../engine/openvpn_engine';
+import { defaultPrivateParent, TUNNEL_PREFIX } from '../engine/private_dir';
+import { testRelaySupport } from '../engine/test_relay';
 import {
   alive,
   engineUnder,
@@ -25,8 +25,8 @@ import {
   openvpnUnder,
   startHostProcess as startHost,
   until,
-} from './host_test_kit';
-import { PASSWORD, startTunnelNet, USERNAME, type TunnelNet } from './tunnel_test_kit';
+} from '../host_test_kit';
+import { PASSWORD, startTunnelNet, USERNAME, type TunnelNet } from '../tunnel_test_kit';
 
 /**
  * The host as root where no engine service answers (a container, CI): it runs

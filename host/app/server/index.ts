@@ -14,8 +14,8 @@ import { resolve } from 'node:path';
 
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
-import { settings } from '../../src/config/settings';
-import { Gate, rateLimitedLog } from '../common/limits';
+import { settings } from '../../../src/config/settings';
+import { Gate, rateLimitedLog } from '../../common/limits';
 import { quoteForLog, refusalOf } from './channel_gate';
 import {
   createHandlers,

@@ -2,10 +2,10 @@
 // each handler checks its arguments before anything reaches the engine or
 // the network, and its errors never quote a credential or configuration.
 
-import { isPermittedUrl } from '../../src/config/settings';
-import type { StartRequest, EngineEvent } from '../../src/engine/protocol';
-import type { HttpGetOptions, HttpResponse, TcpConnection } from '../../src/platform/ports';
-import type { Gate } from '../common/limits';
+import { isPermittedUrl } from '../../../src/config/settings';
+import type { StartRequest, EngineEvent } from '../../../src/engine/protocol';
+import type { HttpGetOptions, HttpResponse, TcpConnection } from '../../../src/platform/ports';
+import type { Gate } from '../../common/limits';
 import { quoteForLog } from './channel_gate';
 
 /** What the host asks of the engine. */

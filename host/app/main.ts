@@ -18,15 +18,15 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 
-import { isPermittedUrl, settings } from '../src/config/settings';
-import { nodeHttpGet, nodeTcpConnect } from '../src/platform/node';
+import { isPermittedUrl, settings } from '../../src/config/settings';
+import { nodeHttpGet, nodeTcpConnect } from '../../src/platform/node';
 import { EngineClient, serviceHint } from './engine_client';
 import { writeLaunchFile, type LaunchFile } from './launch_file';
 import { startHost } from './server';
-import { SERVICE_DIR, SERVICE_SOCKET, socketAnswers } from './wire/socket_place';
+import { SERVICE_DIR, SERVICE_SOCKET, socketAnswers } from '../wire/socket_place';
 
 const DEFAULT_PORT = 8765;
-const root = resolve(__dirname, '..');
+const root = resolve(__dirname, '..', '..');
 
 function log(line: string): void {
   process.stderr.write(`[tarvo-host] ${line}\n`);

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
-import type { EngineEvent } from '../src/engine/protocol';
-import { startEngineService, type RunningService } from './engine/service';
-import { FakeEngine } from './engine/service_test_kit';
+import type { EngineEvent } from '../../src/engine/protocol';
+import { startEngineService, type RunningService } from '../engine/service';
+import { FakeEngine } from '../engine/service_test_kit';
 import { EngineClient } from './engine_client';
 
 const request = { config: 'client', country: 'Japan', username: 'vpn', password: 'vpn' };

@@ -8,9 +8,9 @@ import { after, before, describe, test } from 'node:test';
 
 import WebSocket from 'ws';
 
-import { nodeHttpGet, nodeTcpConnect } from '../src/platform/node';
-import type { HttpResponse, TcpConnection } from '../src/platform/ports';
-import type { EngineEvent, StartRequest } from './engine/openvpn_engine';
+import { nodeHttpGet, nodeTcpConnect } from '../../src/platform/node';
+import type { HttpResponse, TcpConnection } from '../../src/platform/ports';
+import type { EngineEvent, StartRequest } from '../engine/openvpn_engine';
 import { CHANNEL_LIMITS, startHost, type HostEngine, type RunningHost } from './server';
 
 class FakeEngine implements HostEngine {

@@ -11,7 +11,7 @@
 
 import { connect, type Socket } from 'node:net';
 
-import type { EngineEvent, StartRequest } from '../src/engine/protocol';
+import type { EngineEvent, StartRequest } from '../../src/engine/protocol';
 import type { HostEngine } from './server';
 
 export interface EngineClientOptions {

@@ -23,7 +23,7 @@ import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { APP_DIR, ownDirProblem, ownRuntimeDir } from './common/own_dirs';
+import { APP_DIR, ownDirProblem, ownRuntimeDir } from '../common/own_dirs';
 
 export interface LaunchFile {
   /** Where the page is. */
