@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 
 import { nodeHttpGet, nodeTcpConnect } from '../../src/platform/node';
 import type { HttpResponse, TcpConnection } from '../../src/platform/ports';
-import type { EngineEvent, StartRequest } from '../engine/openvpn_engine';
+import type { EngineEvent, StartRequest } from '../engine/openvpn/openvpn_engine';
 import { CHANNEL_LIMITS, startHost, type HostEngine, type RunningHost } from './server';
 
 class FakeEngine implements HostEngine {

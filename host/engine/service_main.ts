@@ -11,7 +11,7 @@
 // On SIGTERM or SIGINT the tunnel is stopped before the service ends; a
 // second signal ends at once (openvpn follows when its management socket goes).
 
-import { OpenVpnEngine } from './openvpn_engine';
+import { OpenVpnEngine } from './openvpn/openvpn_engine';
 import { SERVICE_SOCKET } from '../wire/socket_place';
 import { startEngineService } from './service';
 

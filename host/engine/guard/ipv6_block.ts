@@ -8,8 +8,8 @@
 // specific than any a tunnel could add. The `local` table (pref 0) still
 // comes first, so loopback and this machine's own addresses are untouched.
 
-import { parseIpAddress } from '../../src/services/ip_address';
-import { runCommand, runCommandSync } from '../common/system_commands';
+import { parseIpAddress } from '../../../src/services/ip_address';
+import { runCommand, runCommandSync } from '../../common/system_commands';
 
 /** The rules' priorities: after `local` (0) and before anything that could route IPv6 elsewhere. */
 export const BLOCK_PREF = 1130;

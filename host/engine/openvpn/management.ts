@@ -2,7 +2,7 @@
 // what the app understands: stage texts and the once-a-second status report.
 // Pure: no sockets, no timers; the current time comes from the caller.
 
-import type { EngineStage } from '../../src/engine/protocol';
+import type { EngineStage } from '../../../src/engine/protocol';
 import { safeReason } from './openvpn_messages';
 
 /** Stage texts the app knows (the one list the app and the engine share). */

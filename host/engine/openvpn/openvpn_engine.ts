@@ -27,9 +27,9 @@ import { chmod, mkdtemp, unlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 
-import type { EngineEvent, StartRequest } from '../../src/engine/protocol';
-import { checkRelayConfig } from '../../src/services/config_policy';
-import { LeakGuard, type LeakGuardSettings, type TunnelGuard } from './leak_guard';
+import type { EngineEvent, StartRequest } from '../../../src/engine/protocol';
+import { checkRelayConfig } from '../../../src/services/config_policy';
+import { LeakGuard, type LeakGuardSettings, type TunnelGuard } from '../guard/leak_guard';
 import {
   ManagementReader,
   quoteManagementArg,
@@ -45,7 +45,7 @@ import {
   removePrivateDir,
   sweepStaleDirs,
   TUNNEL_PREFIX,
-} from './private_dir';
+} from '../private_dir';
 import {
   connectedRelay,
   mendRelayRoute,
@@ -58,13 +58,13 @@ import {
   RetryBudget,
   type RetrySettings,
 } from './retry_budget';
-import { findProgram } from '../common/system_commands';
+import { findProgram } from '../../common/system_commands';
 import { openvpnArgs } from './openvpn_args';
 import { defaultTunnelRight, findOpenvpn, type TunnelRight } from './openvpn_program';
 
 export { sweepStaleDirs };
 
-export type { EngineEvent, StartRequest } from '../../src/engine/protocol';
+export type { EngineEvent, StartRequest } from '../../../src/engine/protocol';
 export { defaultTunnelRight, findOpenvpn, type TunnelRight } from './openvpn_program';
 
 export interface OpenVpnEngineOptions {

@@ -11,7 +11,7 @@
 
 import { spawn } from 'node:child_process';
 
-import { findProgram } from '../common/system_commands';
+import { findProgram } from '../../common/system_commands';
 
 /** A change that may make the relay reachable again. */
 export interface NetworkChange {

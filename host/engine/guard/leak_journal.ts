@@ -15,7 +15,7 @@ import { constants, lstat, open, readdir, rename, unlink } from 'node:fs/promise
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
-import { preparePrivateParent } from './private_dir';
+import { preparePrivateParent } from '../private_dir';
 
 const JOURNAL_PREFIX = 'changes-';
 const JOURNAL_SUFFIX = '.json';

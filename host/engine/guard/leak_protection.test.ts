@@ -28,8 +28,8 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, test, type TestContext } from 'node:test';
 
-import { CertAuthority } from '../../e2e/net/cert_authority';
-import { commandExists, run, spawnInNamespace, waitForLine } from '../../e2e/net/command';
+import { CertAuthority } from '../../../e2e/net/cert_authority';
+import { commandExists, run, spawnInNamespace, waitForLine } from '../../../e2e/net/command';
 import {
   addNamespace,
   addVethPair,
@@ -38,9 +38,9 @@ import {
   removeNamespace,
   removeStaleNamespaces,
   setAddress,
-} from '../../e2e/net/namespaces';
-import { credentialCheck, legacyServerConfig } from '../../e2e/net/relay_configs';
-import { relayStyleConfig } from '../../src/testing/relay_style_config';
+} from '../../../e2e/net/namespaces';
+import { credentialCheck, legacyServerConfig } from '../../../e2e/net/relay_configs';
+import { relayStyleConfig } from '../../../src/testing/relay_style_config';
 
 const USERNAME = 'tarvo-user';
 const PASSWORD = 's3cret-pass';
@@ -79,8 +79,8 @@ function lineServer(ns: string, args: string[]): { child: ChildProcess; lines: s
   const child = spawnInNamespace(
     ns,
     process.execPath,
-    ['--import', 'tsx', join(__dirname, 'leak_test_servers.ts'), ...args],
-    { cwd: join(__dirname, '..', '..') },
+    ['--import', 'tsx', join(__dirname, '..', 'leak_test_servers.ts'), ...args],
+    { cwd: join(__dirname, '..', '..', '..') },
   );
   const lines: string[] = [];
   createInterface({ input: child.stdout! }).on('line', (line) => lines.push(line));
@@ -196,12 +196,12 @@ class Network {
         process.execPath,
         '--import',
         'tsx',
-        join(__dirname, 'leak_test_servers.ts'),
+        join(__dirname, '..', 'leak_test_servers.ts'),
         'connect',
         host,
         String(TCP_PORT),
       ],
-      { encoding: 'utf8', timeout: 15_000, cwd: join(__dirname, '..', '..') },
+      { encoding: 'utf8', timeout: 15_000, cwd: join(__dirname, '..', '..', '..') },
     );
     return r.stdout.trim();
   }
@@ -217,10 +217,10 @@ class Network {
         process.execPath,
         '--import',
         'tsx',
-        join(__dirname, 'leak_test_runner.ts'),
+        join(__dirname, '..', 'leak_test_runner.ts'),
         JSON.stringify({ tmpRoot: join(this.dir, 'run'), stateDir: join(this.dir, 'state') }),
       ],
-      { stdio: ['pipe', 'pipe', 'inherit'], cwd: join(__dirname, '..', '..') },
+      { stdio: ['pipe', 'pipe', 'inherit'], cwd: join(__dirname, '..', '..', '..') },
     );
     this.children.push(child);
     return new EngineProcess(child);

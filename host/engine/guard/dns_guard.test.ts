@@ -25,7 +25,7 @@ import {
   writeResolvConfSync,
   DEFAULT_FALLBACK_DNS,
 } from './dns_guard';
-import { MAX_FOREIGN_OPTIONS } from './management';
+import { MAX_FOREIGN_OPTIONS } from '../openvpn/management';
 
 const scratch = mkdtempSync(join(tmpdir(), 'tarvo-dns-test-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));

@@ -17,9 +17,9 @@
 // addresses that read back as canonical IPv4 and plain device names are
 // handed to `ip route replace`.
 
-import { parseIpAddress } from '../../src/services/ip_address';
-import { deviceOfRoute } from './dns_guard';
-import { runCommand, runCommandSync, type CommandResult } from '../common/system_commands';
+import { parseIpAddress } from '../../../src/services/ip_address';
+import { deviceOfRoute } from '../guard/dns_guard';
+import { runCommand, runCommandSync, type CommandResult } from '../../common/system_commands';
 
 /** A host route the engine added for the relay. */
 export interface RelayRoute {

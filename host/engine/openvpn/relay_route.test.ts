@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { connectedRelay, defaultGateway, mendRelayRoute, type MendResult } from './relay_route';
-import type { CommandResult } from '../common/system_commands';
+import type { CommandResult } from '../../common/system_commands';
 
 const RELAY = '203.0.113.9';
 const INTO_TUNNEL = `${RELAY} via 10.8.0.1 dev tun0 src 10.8.0.6 uid 0 \\    cache`;

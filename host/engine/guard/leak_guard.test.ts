@@ -17,8 +17,8 @@ import { after, describe, test } from 'node:test';
 
 import { tunnelResolvConf, writeResolvConfSync } from './dns_guard';
 import { LeakGuard, type LeakGuardSettings } from './leak_guard';
-import { ipStandIn, resolvectlStandIn, routeVia } from './leak_test_standins';
-import type { TunnelReport } from './management';
+import { ipStandIn, resolvectlStandIn, routeVia } from '../leak_test_standins';
+import type { TunnelReport } from '../openvpn/management';
 
 const scratch = mkdtempSync(join(tmpdir(), 'tarvo-guard-test-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));

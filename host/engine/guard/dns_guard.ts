@@ -31,9 +31,9 @@ import {
 } from 'node:fs';
 import { dirname, parse } from 'node:path';
 
-import { localAddressKind, parseIpAddress } from '../../src/services/ip_address';
-import { MAX_FOREIGN_OPTIONS } from './management';
-import { runCommand, runCommandSync, type CommandResult } from '../common/system_commands';
+import { localAddressKind, parseIpAddress } from '../../../src/services/ip_address';
+import { MAX_FOREIGN_OPTIONS } from '../openvpn/management';
+import { runCommand, runCommandSync, type CommandResult } from '../../common/system_commands';
 
 /**
  * Used when the relay pushes no usable DNS server: Quad9, run by a

@@ -27,8 +27,8 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, test, type TestContext } from 'node:test';
 
-import { CertAuthority } from '../../e2e/net/cert_authority';
-import { commandExists, run, spawnInNamespace, waitForLine } from '../../e2e/net/command';
+import { CertAuthority } from '../../../e2e/net/cert_authority';
+import { commandExists, run, spawnInNamespace, waitForLine } from '../../../e2e/net/command';
 import {
   addNamespace,
   addVethPair,
@@ -37,11 +37,11 @@ import {
   removeNamespace,
   removeStaleNamespaces,
   setAddress,
-} from '../../e2e/net/namespaces';
-import { credentialCheck, legacyServerConfig } from '../../e2e/net/relay_configs';
-import { relayStyleConfig } from '../../src/testing/relay_style_config';
+} from '../../../e2e/net/namespaces';
+import { credentialCheck, legacyServerConfig } from '../../../e2e/net/relay_configs';
+import { relayStyleConfig } from '../../../src/testing/relay_style_config';
 
-const ROOT = join(__dirname, '..', '..');
+const ROOT = join(__dirname, '..', '..', '..');
 const USERNAME = 'tarvo-user';
 const PASSWORD = 's3cret-pass';
 const GATEWAY = '192.168.78.1';
@@ -129,7 +129,14 @@ class Network {
     const lanDns = spawnInNamespace(
       L,
       process.execPath,
-      ['--import', 'tsx', join(__dirname, 'leak_test_servers.ts'), 'dns', GATEWAY, LAN_MARKER],
+      [
+        '--import',
+        'tsx',
+        join(__dirname, '..', 'leak_test_servers.ts'),
+        'dns',
+        GATEWAY,
+        LAN_MARKER,
+      ],
       { cwd: ROOT },
     );
     this.children.push(lanDns);
@@ -205,7 +212,7 @@ class Network {
         process.execPath,
         '--import',
         'tsx',
-        join(__dirname, 'leak_test_runner.ts'),
+        join(__dirname, '..', 'leak_test_runner.ts'),
         JSON.stringify({
           tmpRoot: join(this.dir, `run${n}`),
           stateDir: join(this.dir, `state${n}`),

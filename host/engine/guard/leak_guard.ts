@@ -15,7 +15,7 @@ import { readFileSync } from 'node:fs';
 import { lstat, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { parseIpAddress } from '../../src/services/ip_address';
+import { parseIpAddress } from '../../../src/services/ip_address';
 import {
   applyResolved,
   parseFallbackDns,
@@ -50,8 +50,8 @@ import {
   writeJournal,
   type Owner,
 } from './leak_journal';
-import type { TunnelReport } from './management';
-import { findProgram } from '../common/system_commands';
+import type { TunnelReport } from '../openvpn/management';
+import { findProgram } from '../../common/system_commands';
 
 export interface LeakGuardSettings {
   /** The resolver configuration rewritten when systemd-resolved is not in charge. */
