@@ -24,7 +24,7 @@ import { join, relative } from 'node:path';
 
 import { chromium, type Browser } from 'playwright-core';
 
-import { ensureAccount, TEST_USER, type TestAccount } from '../host/test_accounts';
+import { ensureAccount, TEST_USER, type TestAccount } from '../host/testing/accounts';
 import { WEB_BUILD_ENV, WEB_BUILD_SOURCES } from '../scripts/web_build_env.mjs';
 import { ECHO_URL, RELAY_LIST_URL, ROOT_DIR, type RelayNetwork } from './relay_network';
 

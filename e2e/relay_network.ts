@@ -19,10 +19,11 @@
 // keys and certificates, and removes all of it again on stop, on SIGINT or
 // SIGTERM, and on process exit.
 //
-// The parts live in e2e/net/: the address plan, namespaces and links, the
-// certificate authority, the relay list, the OpenVPN configurations, the
-// delay line and the services' control socket. This file puts them together;
-// host/engine/test_relay.ts builds the engine tests' relay from the same parts.
+// The parts live in host/testing/net/: the address plan, namespaces and
+// links, the certificate authority, the relay list, the OpenVPN
+// configurations, the delay line and the services' control socket. This file
+// puts them together; host/testing/relay.ts builds the engine tests' relay
+// from the same parts.
 
 import { type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -30,10 +31,10 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { ADDR, ECHO_URL, placeRelays, RELAY_LIST_URL } from './net/addresses';
-import { CertAuthority } from './net/cert_authority';
-import { spawnInNamespace, waitForLine, type Log } from './net/command';
-import { startDelayLine } from './net/delay_line';
+import { ADDR, ECHO_URL, placeRelays, RELAY_LIST_URL } from '../host/testing/net/addresses';
+import { CertAuthority } from '../host/testing/net/cert_authority';
+import { spawnInNamespace, waitForLine, type Log } from '../host/testing/net/command';
+import { startDelayLine } from '../host/testing/net/delay_line';
 import {
   addNamespace,
   addVethPair,
@@ -43,13 +44,23 @@ import {
   removeNamespace,
   removeStaleNamespaces,
   setAddress,
-} from './net/namespaces';
-import { controlRequest } from './net/services_control';
-import { clientConfig, credentialCheck, relayServerConfig, serverPlans } from './net/relay_configs';
-import { DEFAULT_RELAYS, listDocument, type Relay, type RelayDef } from './net/relay_list';
+} from '../host/testing/net/namespaces';
+import { controlRequest } from '../host/testing/net/services_control';
+import {
+  clientConfig,
+  credentialCheck,
+  relayServerConfig,
+  serverPlans,
+} from '../host/testing/net/relay_configs';
+import {
+  DEFAULT_RELAYS,
+  listDocument,
+  type Relay,
+  type RelayDef,
+} from '../host/testing/net/relay_list';
 
-export { ADDR, ECHO_URL, RELAY_LIST_URL } from './net/addresses';
-export { missingPrerequisites, removeStaleNamespaces } from './net/namespaces';
+export { ADDR, ECHO_URL, RELAY_LIST_URL } from '../host/testing/net/addresses';
+export { missingPrerequisites, removeStaleNamespaces } from '../host/testing/net/namespaces';
 export {
   DEFAULT_RELAYS,
   LIST_HEADER,
@@ -58,7 +69,7 @@ export {
   type Relay,
   type RelayDef,
   type RelayKind,
-} from './net/relay_list';
+} from '../host/testing/net/relay_list';
 
 export const ROOT_DIR = resolve(__dirname, '..');
 

@@ -22,7 +22,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { LineClient } from '../host/engine/service_test_kit';
+import { LineClient } from '../host/testing/service_peers';
 
 const ROOT = resolve(__dirname, '..');
 const isRoot = process.geteuid?.() === 0;

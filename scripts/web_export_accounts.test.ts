@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { ensureAccount, runAs, TEST_USER, type TestAccount } from '../host/test_accounts';
+import { ensureAccount, runAs, TEST_USER, type TestAccount } from '../host/testing/accounts';
 
 const ROOT = resolve(__dirname, '..');
 const isRoot = process.geteuid?.() === 0;

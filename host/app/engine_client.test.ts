@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import type { EngineEvent } from '../../src/engine/protocol';
 import { startEngineService, type RunningService } from '../engine/service';
-import { FakeEngine } from '../engine/service_test_kit';
+import { FakeEngine } from '../testing/service_peers';
 import { EngineClient } from './engine_client';
 
 const request = { config: 'client', country: 'Japan', username: 'vpn', password: 'vpn' };

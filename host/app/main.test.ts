@@ -16,7 +16,7 @@ import { after, before, describe, test, type TestContext } from 'node:test';
 
 import { sweepStaleDirs } from '../engine/openvpn/openvpn_engine';
 import { defaultPrivateParent, TUNNEL_PREFIX } from '../engine/private_dir';
-import { testRelaySupport } from '../engine/test_relay';
+import { testRelaySupport } from '../testing/relay';
 import {
   alive,
   engineUnder,
@@ -25,8 +25,8 @@ import {
   openvpnUnder,
   startHostProcess as startHost,
   until,
-} from '../host_test_kit';
-import { PASSWORD, startTunnelNet, USERNAME, type TunnelNet } from '../tunnel_test_kit';
+} from '../testing/processes';
+import { PASSWORD, startTunnelNet, USERNAME, type TunnelNet } from '../testing/tunnel_net';
 
 /**
  * The host as root where no engine service answers (a container, CI): it runs

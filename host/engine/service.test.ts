@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import { startEngineService, type RunningService, type ServiceLimits } from './service';
-import { FakeEngine, LineClient } from './service_test_kit';
+import { FakeEngine, LineClient } from '../testing/service_peers';
 
 const isRoot = process.geteuid?.() === 0;
 const me = process.geteuid!();

@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { ensureAccount, runAs, TEST_OTHER, TEST_USER, type TestAccount } from '../test_accounts';
+import { ensureAccount, runAs, TEST_OTHER, TEST_USER, type TestAccount } from '../testing/accounts';
 import { startEngineService, type RunningService } from './service';
-import { FakeEngine, LineClient } from './service_test_kit';
+import { FakeEngine, LineClient } from '../testing/service_peers';
 
 const isRoot = process.geteuid?.() === 0;
 

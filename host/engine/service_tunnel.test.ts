@@ -1,5 +1,5 @@
 // The split as it runs: the engine service as root (inside a namespace of
-// the test's, see tunnel_test_kit.ts) and the app host as an ordinary
+// the test's, see testing/tunnel_net.ts) and the app host as an ordinary
 // account, with a real openvpn against the test relay. The tunnel is the
 // service's: the host's death leaves it up, the next host shows it and can
 // stop it, and the service's own end takes it down.
@@ -22,10 +22,10 @@ import {
   type Channel,
   type Host,
   type Service,
-} from '../host_test_kit';
-import { ensureAccount, TEST_USER, type TestAccount } from '../test_accounts';
-import { PASSWORD, startTunnelNet, USERNAME, type TunnelNet } from '../tunnel_test_kit';
-import { testRelaySupport } from './test_relay';
+} from '../testing/processes';
+import { ensureAccount, TEST_USER, type TestAccount } from '../testing/accounts';
+import { PASSWORD, startTunnelNet, USERNAME, type TunnelNet } from '../testing/tunnel_net';
+import { testRelaySupport } from '../testing/relay';
 
 const support = testRelaySupport();
 

@@ -5,14 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test, type TestContext } from 'node:test';
 
-import { run, spawnInNamespace, waitForLine } from '../../../e2e/net/command';
+import { run, spawnInNamespace, waitForLine } from '../../testing/net/command';
 import {
   addNamespace,
   addVethPair,
   missingPrerequisites,
   namespaceName,
   removeNamespace,
-} from '../../../e2e/net/namespaces';
+} from '../../testing/net/namespaces';
 import { addIpv6Block, blockRules, removeIpv6BlockSync } from './ipv6_block';
 
 const ROOT_DIR = join(__dirname, '..', '..', '..');
@@ -66,7 +66,13 @@ describe('IPv6 block in a namespace', () => {
         const listener = spawnInNamespace(
           peer,
           process.execPath,
-          ['--import', 'tsx', join(__dirname, '..', 'leak_test_servers.ts'), 'tcp', '8080'],
+          [
+            '--import',
+            'tsx',
+            join(__dirname, '..', '..', 'testing', 'probe_servers.ts'),
+            'tcp',
+            '8080',
+          ],
           { cwd: ROOT_DIR },
         );
         await waitForLine(listener, /ready/, 'the IPv6 listener');
@@ -80,7 +86,7 @@ describe('IPv6 block in a namespace', () => {
               process.execPath,
               '--import',
               'tsx',
-              join(__dirname, '..', 'leak_test_servers.ts'),
+              join(__dirname, '..', '..', 'testing', 'probe_servers.ts'),
               'connect',
               host,
               '8080',

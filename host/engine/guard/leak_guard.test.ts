@@ -17,7 +17,7 @@ import { after, describe, test } from 'node:test';
 
 import { tunnelResolvConf, writeResolvConfSync } from './dns_guard';
 import { LeakGuard, type LeakGuardSettings } from './leak_guard';
-import { ipStandIn, resolvectlStandIn, routeVia } from '../leak_test_standins';
+import { ipStandIn, resolvectlStandIn, routeVia } from '../../testing/stand_ins';
 import type { TunnelReport } from '../openvpn/management';
 
 const scratch = mkdtempSync(join(tmpdir(), 'tarvo-guard-test-'));

@@ -28,8 +28,8 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, test, type TestContext } from 'node:test';
 
-import { CertAuthority } from '../../../e2e/net/cert_authority';
-import { commandExists, run, spawnInNamespace, waitForLine } from '../../../e2e/net/command';
+import { CertAuthority } from '../../testing/net/cert_authority';
+import { commandExists, run, spawnInNamespace, waitForLine } from '../../testing/net/command';
 import {
   addNamespace,
   addVethPair,
@@ -38,8 +38,8 @@ import {
   removeNamespace,
   removeStaleNamespaces,
   setAddress,
-} from '../../../e2e/net/namespaces';
-import { credentialCheck, legacyServerConfig } from '../../../e2e/net/relay_configs';
+} from '../../testing/net/namespaces';
+import { credentialCheck, legacyServerConfig } from '../../testing/net/relay_configs';
 import { relayStyleConfig } from '../../../src/testing/relay_style_config';
 
 const USERNAME = 'tarvo-user';
@@ -79,7 +79,7 @@ function lineServer(ns: string, args: string[]): { child: ChildProcess; lines: s
   const child = spawnInNamespace(
     ns,
     process.execPath,
-    ['--import', 'tsx', join(__dirname, '..', 'leak_test_servers.ts'), ...args],
+    ['--import', 'tsx', join(__dirname, '..', '..', 'testing', 'probe_servers.ts'), ...args],
     { cwd: join(__dirname, '..', '..', '..') },
   );
   const lines: string[] = [];
@@ -196,7 +196,7 @@ class Network {
         process.execPath,
         '--import',
         'tsx',
-        join(__dirname, '..', 'leak_test_servers.ts'),
+        join(__dirname, '..', '..', 'testing', 'probe_servers.ts'),
         'connect',
         host,
         String(TCP_PORT),
@@ -217,7 +217,7 @@ class Network {
         process.execPath,
         '--import',
         'tsx',
-        join(__dirname, '..', 'leak_test_runner.ts'),
+        join(__dirname, '..', '..', 'testing', 'engine_runner.ts'),
         JSON.stringify({ tmpRoot: join(this.dir, 'run'), stateDir: join(this.dir, 'state') }),
       ],
       { stdio: ['pipe', 'pipe', 'inherit'], cwd: join(__dirname, '..', '..', '..') },

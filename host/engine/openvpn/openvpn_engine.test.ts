@@ -15,9 +15,9 @@ import { dirname, join } from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 
 import type { LeakGuardSettings } from '../guard/leak_guard';
-import { ipStandIn, routeVia } from '../leak_test_standins';
+import { ipStandIn, routeVia } from '../../testing/stand_ins';
 import { OpenVpnEngine, type EngineEvent, type OpenVpnEngineOptions } from './openvpn_engine';
-import { startTestRelay, testRelaySupport, type TestRelay } from '../test_relay';
+import { startTestRelay, testRelaySupport, type TestRelay } from '../../testing/relay';
 
 const USERNAME = 'tarvo-user';
 const PASSWORD = 's3cret-pass';

@@ -1,5 +1,5 @@
 // A lost tunnel tried again, with the engine as it runs: a process of its own
-// (leak_test_runner.ts) inside a client namespace, with the real defaults
+// (testing/engine_runner.ts) inside a client namespace, with the real defaults
 // (the `ip monitor` watch, the TARVO_RECONNECT_WINDOW_S setting, the leak
 // guard on the namespace's own resolv.conf), a real openvpn, and a relay
 // behind a LAN router that sends all traffic into the tunnel, as VPN Gate's
@@ -27,8 +27,8 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, test, type TestContext } from 'node:test';
 
-import { CertAuthority } from '../../../e2e/net/cert_authority';
-import { commandExists, run, spawnInNamespace, waitForLine } from '../../../e2e/net/command';
+import { CertAuthority } from '../../testing/net/cert_authority';
+import { commandExists, run, spawnInNamespace, waitForLine } from '../../testing/net/command';
 import {
   addNamespace,
   addVethPair,
@@ -37,8 +37,8 @@ import {
   removeNamespace,
   removeStaleNamespaces,
   setAddress,
-} from '../../../e2e/net/namespaces';
-import { credentialCheck, legacyServerConfig } from '../../../e2e/net/relay_configs';
+} from '../../testing/net/namespaces';
+import { credentialCheck, legacyServerConfig } from '../../testing/net/relay_configs';
 import { relayStyleConfig } from '../../../src/testing/relay_style_config';
 
 const ROOT = join(__dirname, '..', '..', '..');
@@ -132,7 +132,7 @@ class Network {
       [
         '--import',
         'tsx',
-        join(__dirname, '..', 'leak_test_servers.ts'),
+        join(__dirname, '..', '..', 'testing', 'probe_servers.ts'),
         'dns',
         GATEWAY,
         LAN_MARKER,
@@ -212,7 +212,7 @@ class Network {
         process.execPath,
         '--import',
         'tsx',
-        join(__dirname, '..', 'leak_test_runner.ts'),
+        join(__dirname, '..', '..', 'testing', 'engine_runner.ts'),
         JSON.stringify({
           tmpRoot: join(this.dir, `run${n}`),
           stateDir: join(this.dir, `state${n}`),
@@ -240,7 +240,7 @@ class Network {
   }
 }
 
-/** The engine process's events (leak_test_runner.ts), each with the time it came. */
+/** The engine process's events (testing/engine_runner.ts), each with the time it came. */
 class EngineProcess {
   readonly events: (Record<string, unknown> & { at: number })[] = [];
   constructor(readonly child: ChildProcess) {

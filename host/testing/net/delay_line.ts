@@ -34,7 +34,7 @@ export async function startDelayLine(p: DelayLineParts): Promise<boolean> {
   const tag = `${process.pid % 1_000_000}`;
   const [din, dout] = [`dl${tag}i`, `dl${tag}o`];
   const child = p.spawnIn(R, 'python3', [
-    join(__dirname, '..', 'delay_line.py'),
+    join(__dirname, 'delay_line.py'),
     din,
     dout,
     ...[...p.delays].map(([ip, ms]) => `${ip}=${ms}`),

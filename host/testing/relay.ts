@@ -3,15 +3,15 @@
 // pair. Everything it creates, `stop()` removes, and a process exit removes it
 // too when a test fails half-way; what a killed test process left behind, the
 // next relay's start sweeps away. Built from the end-to-end network's parts
-// (e2e/net/).
+// (net/).
 
 import { type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { CertAuthority, type ClientPem } from '../../e2e/net/cert_authority';
-import { run, spawnInNamespace, waitForLine } from '../../e2e/net/command';
+import { CertAuthority, type ClientPem } from './net/cert_authority';
+import { run, spawnInNamespace, waitForLine } from './net/command';
 import {
   addNamespace,
   addVethPair,
@@ -20,8 +20,8 @@ import {
   removeNamespace,
   removeStaleNamespaces,
   setAddress,
-} from '../../e2e/net/namespaces';
-import { credentialCheck, legacyServerConfig } from '../../e2e/net/relay_configs';
+} from './net/namespaces';
+import { credentialCheck, legacyServerConfig } from './net/relay_configs';
 import { relayStyleConfig } from '../../src/testing/relay_style_config';
 
 export interface TestRelay {

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 
-import { NS_PREFIX } from '../../e2e/net/namespaces';
-import { startTestRelay, testRelaySupport } from './test_relay';
+import { NS_PREFIX } from './net/namespaces';
+import { startTestRelay, testRelaySupport } from './relay';
 
 const ROOT_DIR = resolve(__dirname, '..', '..');
 const CREDENTIALS = { username: 'tarvo-user', password: 's3cret-pass' };
@@ -86,7 +86,7 @@ describe('test relay', () => {
     const script = join(dir, 'holder.ts');
     writeFileSync(
       script,
-      `import { startTestRelay } from ${JSON.stringify(join(__dirname, 'test_relay.ts'))};\n` +
+      `import { startTestRelay } from ${JSON.stringify(join(__dirname, 'relay.ts'))};\n` +
         `startTestRelay(${JSON.stringify({ proto: 'tcp', ...CREDENTIALS })}).then(() => console.log('relay up'));\n` +
         'setInterval(() => undefined, 60_000);\n',
     );

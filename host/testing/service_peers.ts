@@ -4,7 +4,7 @@
 import { connect, type Socket } from 'node:net';
 
 import type { EngineEvent, StartRequest } from '../../src/engine/protocol';
-import type { ServiceEngine } from './service';
+import type { ServiceEngine } from '../engine/service';
 
 export class FakeEngine implements ServiceEngine {
   stage = 'disconnected';

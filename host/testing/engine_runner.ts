@@ -6,7 +6,7 @@
 
 import { createInterface } from 'node:readline';
 
-import { OpenVpnEngine, type StartRequest } from './openvpn/openvpn_engine';
+import { OpenVpnEngine, type StartRequest } from '../engine/openvpn/openvpn_engine';
 
 const { tmpRoot, stateDir } = JSON.parse(process.argv[2] ?? '{}') as {
   tmpRoot: string;

@@ -1,5 +1,5 @@
 // A network namespace for an engine under test, with the test relay
-// (engine/test_relay.ts) reachable from it and a resolver configuration of
+// (relay.ts) reachable from it and a resolver configuration of
 // its own: the engine's leak guard rewrites /etc/resolv.conf and adds IPv6
 // rules while a tunnel is up, and in here it does so to this namespace's
 // copies, never to the machine's. `ip netns exec` puts
@@ -10,9 +10,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { run } from '../e2e/net/command';
-import { addNamespace, namespaceName, removeNamespace, setAddress } from '../e2e/net/namespaces';
-import { startTestRelay, type TestRelay } from './engine/test_relay';
+import { run } from './net/command';
+import { addNamespace, namespaceName, removeNamespace, setAddress } from './net/namespaces';
+import { startTestRelay, type TestRelay } from './relay';
 
 export const USERNAME = 'tarvo-user';
 export const PASSWORD = 's3cret-pass';

@@ -1,6 +1,6 @@
 // Network namespaces and veth links for the test networks: the end-to-end
 // relay network (e2e/relay_network.ts) and the engine tests' single relay
-// (host/engine/test_relay.ts). Every namespace is named after the process that
+// (host/testing/relay.ts). Every namespace is named after the process that
 // made it, so a later run can tell a leftover of a killed run from one that is
 // still in use.
 

@@ -1,6 +1,6 @@
 // Test helpers for whole processes: the app host (host/app/main.ts) and the
-// engine service (engine/service_main.ts) started as they are in use, a page's
-// channel to the host, and the openvpn processes under a process.
+// engine service (host/engine/service_main.ts) started as they are in use, a
+// page's channel to the host, and the openvpn processes under a process.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -8,9 +8,9 @@ import { join, resolve } from 'node:path';
 
 import WebSocket from 'ws';
 
-import type { TestAccount } from './test_accounts';
+import type { TestAccount } from './accounts';
 
-export const ROOT = resolve(__dirname, '..');
+export const ROOT = resolve(__dirname, '..', '..');
 
 export interface Host {
   child: ChildProcess;
