@@ -28,6 +28,47 @@ const VIEWS = {
   message: 'This room sits below the views and may not import them.',
 };
 
+// The host's rooms (docs/architecture.md): host/app runs as the user,
+// host/engine as root, and neither may load the other's code; host/wire and
+// host/common are what both of them share. These walls are checked on the
+// resolved file, not the import's text, so a detour through another folder
+// (`../wire/../engine/service`) is caught too.
+const NO_E2E = {
+  target: './host',
+  from: './e2e',
+  message:
+    'host/ never imports e2e/: the network test kit is host/testing/net, which the end-to-end suites import.',
+};
+const HOST_WALLS = [
+  NO_E2E,
+  {
+    target: './host/app',
+    from: './host/engine',
+    message:
+      'host/app runs as the user and reaches the root engine service only over its socket: share what both need through host/wire or host/common.',
+  },
+  {
+    target: './host/engine',
+    from: './host/app',
+    message:
+      'host/engine runs as root and must not load the user-side host: share what both need through host/wire or host/common.',
+  },
+  {
+    target: ['./host/wire', './host/common'],
+    from: ['./host/app', './host/engine'],
+    message: 'host/wire and host/common are imported by both sides and import neither of them.',
+  },
+  {
+    target: ['./host', './src', './scripts'],
+    from: ['./host/testing', './src/testing'],
+    message: 'Test kits are for tests only: product code never imports them.',
+  },
+];
+const restrictedPaths = (zones) => ({
+  // Zones are folders of this checkout, wherever ESLint is started from.
+  'import/no-restricted-paths': ['error', { basePath: module.path, zones }],
+});
+
 function room(files, patterns, ignores = []) {
   return {
     files,
@@ -111,5 +152,13 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  // Tests may reach across the walls (a client's test talks to the real
+  // service), but even they never import e2e/.
+  { files: ['host/**/*.ts'], rules: restrictedPaths([NO_E2E]) },
+  {
+    files: ['host/**/*.ts', 'src/**/*.ts', 'src/**/*.tsx', 'scripts/**/*.mjs', 'scripts/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'host/testing/**', 'src/testing/**'],
+    rules: restrictedPaths(HOST_WALLS),
   },
 ]);
