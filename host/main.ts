@@ -16,11 +16,12 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
+import { delimiter, isAbsolute, join, resolve } from 'node:path';
 
 import { isPermittedUrl, settings } from '../src/config/settings';
 import { nodeHttpGet, nodeTcpConnect } from '../src/platform/node';
 import { SERVICE_DIR, SERVICE_SOCKET, socketAnswers } from './engine/service';
+import { findProgram as findSystemProgram } from './engine/system_commands';
 import { EngineClient, serviceHint } from './engine_client';
 import { writeLaunchFile, type LaunchFile } from './launch_file';
 import { startHost } from './server';
@@ -59,9 +60,15 @@ function parsePort(text: string | undefined): number {
   return Number(text);
 }
 
-function findProgram(name: string): string | undefined {
+/**
+ * The browser opener. Root takes it from the system's folders only: the
+ * caller's PATH (npm puts every ancestor's node_modules/.bin in it) is not
+ * root's to trust.
+ */
+function findOpener(name: string): string | undefined {
+  if (process.geteuid?.() === 0) return findSystemProgram(name) ?? undefined;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir === '') continue;
+    if (dir === '' || !isAbsolute(dir)) continue;
     try {
       accessSync(join(dir, name), constants.X_OK);
       return join(dir, name);
@@ -74,7 +81,7 @@ function findProgram(name: string): string | undefined {
 
 /** Opens the page in a browser; what it returns is to be removed when the host ends. */
 function openBrowser(url: string): LaunchFile | undefined {
-  const opener = process.platform === 'darwin' ? findProgram('open') : findProgram('xdg-open');
+  const opener = process.platform === 'darwin' ? findOpener('open') : findOpener('xdg-open');
   if (opener === undefined) {
     log('No browser opener found: open the address above in your browser.');
     return undefined;

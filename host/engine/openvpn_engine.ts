@@ -58,14 +58,14 @@ import {
   RetryBudget,
   type RetrySettings,
 } from './retry_budget';
-import { findProgram } from './system_commands';
+import { findProgram, SYSTEM_PATH } from './system_commands';
 import { openvpnArgs } from './openvpn_args';
-import { defaultTunnelRight, findOpenvpn, type TunnelRight } from './openvpn_program';
+import { defaultTunnelRight, type TunnelRight } from './openvpn_program';
 
 export { sweepStaleDirs };
 
 export type { EngineEvent, StartRequest } from '../../src/engine/protocol';
-export { defaultTunnelRight, findOpenvpn, type TunnelRight } from './openvpn_program';
+export { defaultTunnelRight, type TunnelRight } from './openvpn_program';
 
 export interface OpenVpnEngineOptions {
   /** One line per notable event; never receives the credential or the configuration. */
@@ -168,7 +168,7 @@ export class OpenVpnEngine {
 
   constructor(options: OpenVpnEngineOptions) {
     this.log = options.log;
-    this.openvpnPath = options.openvpnPath === undefined ? findOpenvpn() : options.openvpnPath;
+    this.openvpnPath = options.openvpnPath === undefined ? findProgram('openvpn') : options.openvpnPath;
     this.tunnelRight = options.tunnelRight ?? defaultTunnelRight;
     this.parentDir = options.tmpRoot ?? defaultPrivateParent();
     this.connectRetryMax = options.connectRetryMax ?? DEFAULT_RETRY_SETTINGS.firstAttempts;
@@ -304,7 +304,7 @@ export class OpenVpnEngine {
     const openvpn = this.openvpnPath;
     if (openvpn === null) {
       this.refuse(
-        'Tarvo VPN cannot connect: openvpn is not installed. Install it (for example: sudo apt-get install openvpn) and try again.',
+        'Tarvo VPN cannot connect: openvpn is not installed (it is run only from the system folders /usr/sbin, /usr/bin, /sbin and /bin, installed by root). Install it (for example: sudo apt-get install openvpn) and try again.',
       );
       return;
     }
@@ -383,10 +383,9 @@ export class OpenVpnEngine {
     const args = openvpnArgs({ configPath, socketPath, downScript: session.guard.downScript });
     const child = spawn(openvpn, args, {
       stdio: ['ignore', 'pipe', 'pipe'],
-      // Nothing of this process's environment but the search path.
-      env: {
-        PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin',
-      } as unknown as NodeJS.ProcessEnv,
+      // Nothing of this process's environment: the caller's PATH is not root's
+      // to trust, and the down script and anything openvpn starts get the same.
+      env: { PATH: SYSTEM_PATH } as unknown as NodeJS.ProcessEnv,
       cwd: dir,
     });
     session.child = child;
