@@ -168,7 +168,8 @@ export class OpenVpnEngine {
 
   constructor(options: OpenVpnEngineOptions) {
     this.log = options.log;
-    this.openvpnPath = options.openvpnPath === undefined ? findProgram('openvpn') : options.openvpnPath;
+    this.openvpnPath =
+      options.openvpnPath === undefined ? findProgram('openvpn') : options.openvpnPath;
     this.tunnelRight = options.tunnelRight ?? defaultTunnelRight;
     this.parentDir = options.tmpRoot ?? defaultPrivateParent();
     this.connectRetryMax = options.connectRetryMax ?? DEFAULT_RETRY_SETTINGS.firstAttempts;

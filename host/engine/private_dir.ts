@@ -9,16 +9,7 @@
 //   touches an entry that belongs to another account.
 
 import { existsSync } from 'node:fs';
-import {
-  chmod,
-  constants,
-  lstat,
-  mkdir,
-  open,
-  readdir,
-  rmdir,
-  unlink,
-} from 'node:fs/promises';
+import { chmod, constants, lstat, mkdir, open, readdir, rmdir, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 

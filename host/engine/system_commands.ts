@@ -61,7 +61,10 @@ export const SYSTEM_PROGRAM_DIRS = ['/usr/sbin', '/usr/bin', '/sbin', '/bin'];
  * file and every folder and link on its way root's and writable by no one
  * else. Its path comes back without links in it; null when there is none.
  */
-export function findProgram(name: string, dirs: readonly string[] = SYSTEM_PROGRAM_DIRS): string | null {
+export function findProgram(
+  name: string,
+  dirs: readonly string[] = SYSTEM_PROGRAM_DIRS,
+): string | null {
   if (name === '' || name.includes('/') || name === '.' || name === '..') return null;
   for (const dir of dirs) {
     if (!isAbsolute(dir)) continue;
