@@ -369,12 +369,12 @@ describe('root writes walk the path, hop by hop', () => {
       writeFileSync(secret, ours);
       unlinkSync(conf);
       await plant(secret, conf);
-      execFileSync('/bin/sh', [script], { env: {} });
+      execFileSync('/bin/sh', [script], { env: {} as NodeJS.ProcessEnv });
       assert.equal(readFileSync(secret, 'utf8'), ours);
       // And where nothing was swapped, it does put the file back.
       unlinkSync(conf);
       writeFileSync(conf, ours);
-      execFileSync('/bin/sh', [script], { env: {} });
+      execFileSync('/bin/sh', [script], { env: {} as NodeJS.ProcessEnv });
       assert.equal(readFileSync(conf, 'utf8'), 'nameserver 192.168.1.1\n');
     },
   );
