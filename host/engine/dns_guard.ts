@@ -21,9 +21,7 @@ import {
   fsyncSync,
   ftruncateSync,
   openSync,
-  readFileSync,
   readSync,
-  statSync,
   writeSync,
 } from 'node:fs';
 
@@ -239,12 +237,22 @@ function openResolvConfSync(path: string): number {
   }
 }
 
-/** resolv.conf's text, only to tell which resolver is in charge (nothing is written from it). */
+/**
+ * resolv.conf's text, only to tell which resolver is in charge (nothing is
+ * written from it, so its links are followed: systemd-resolved's own folder
+ * is not root's). Opened without blocking and checked once open: a FIFO or
+ * device swapped in after a check would otherwise hold the engine up.
+ */
 export function peekResolvConfSync(path: string): string {
-  const st = statSync(path);
-  if (!st.isFile()) throw new Error('it is not a regular file');
-  if (st.size > MAX_RESOLV_CONF_BYTES) throw new Error('it is too large');
-  return readFileSync(path, 'utf8');
+  const fd = openSync(path, constants.O_RDONLY | constants.O_NOCTTY | constants.O_NONBLOCK);
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile()) throw new Error('it is not a regular file');
+    if (st.size > MAX_RESOLV_CONF_BYTES) throw new Error('it is too large');
+    return readAllSync(fd).toString('utf8');
+  } finally {
+    closeSync(fd);
+  }
 }
 
 function readAllSync(fd: number): Buffer {
