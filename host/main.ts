@@ -21,7 +21,7 @@ import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import { isPermittedUrl, settings } from '../src/config/settings';
 import { nodeHttpGet, nodeTcpConnect } from '../src/platform/node';
 import { SERVICE_DIR, SERVICE_SOCKET, socketAnswers } from './engine/service';
-import { findProgram as findSystemProgram } from './engine/system_commands';
+import { findProgram } from './engine/system_commands';
 import { EngineClient, serviceHint } from './engine_client';
 import { writeLaunchFile, type LaunchFile } from './launch_file';
 import { startHost } from './server';
@@ -61,14 +61,14 @@ function parsePort(text: string | undefined): number {
 }
 
 /**
- * The browser opener. Root takes it from the system's folders only: the
- * caller's PATH (npm puts every ancestor's node_modules/.bin in it) is not
- * root's to trust.
+ * The browser opener, from PATH. For root only one that no other account
+ * could have placed: root's, in folders only root can change (npm puts every
+ * ancestor's node_modules/.bin in PATH, and those may be anyone's).
  */
 function findOpener(name: string): string | undefined {
-  if (process.geteuid?.() === 0) return findSystemProgram(name) ?? undefined;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir === '' || !isAbsolute(dir)) continue;
+  const dirs = (process.env.PATH ?? '').split(delimiter).filter((dir) => isAbsolute(dir));
+  if (process.geteuid?.() === 0) return findProgram(name, dirs, { sticky: true }) ?? undefined;
+  for (const dir of dirs) {
     try {
       accessSync(join(dir, name), constants.X_OK);
       return join(dir, name);

@@ -60,17 +60,20 @@ export const SYSTEM_PROGRAM_DIRS = ['/usr/sbin', '/usr/bin', '/sbin', '/bin'];
  * A program in the system's folders that only root can have put there: the
  * file and every folder and link on its way root's and writable by no one
  * else. Its path comes back without links in it; null when there is none.
+ * `sticky`: a sticky folder others may write (like /tmp) may be passed, to an
+ * entry of root's (no one else can rename or replace that).
  */
 export function findProgram(
   name: string,
   dirs: readonly string[] = SYSTEM_PROGRAM_DIRS,
+  { sticky = false }: { sticky?: boolean } = {},
 ): string | null {
   if (name === '' || name.includes('/') || name === '.' || name === '..') return null;
   for (const dir of dirs) {
     if (!isAbsolute(dir)) continue;
     let found;
     try {
-      found = walkTrustedSync(join(dir, name));
+      found = walkTrustedSync(join(dir, name), { sticky });
     } catch (error) {
       if (error instanceof PathRefused) continue;
       throw error;

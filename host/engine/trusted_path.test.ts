@@ -195,6 +195,35 @@ describe("finding programs: root's own, in the system's folders only", () => {
   }
 });
 
+describe("finding root's browser opener on PATH", () => {
+  test("a sticky folder like /tmp is passed only to an entry of root's", rootOnly, () => {
+    const scratch = mkdtempSync(join(tmpdir(), 'tarvo-opener-test-'));
+    try {
+      const pub = join(scratch, 'pub');
+      mkdirSync(pub);
+      chmodSync(pub, 0o1777);
+      for (const [owner, found] of [
+        [0, true],
+        [NOBODY, false],
+      ] as const) {
+        const bin = join(pub, `bin${owner}`, 'bin');
+        mkdirSync(bin, { recursive: true });
+        writeFileSync(join(bin, 'xdg-open'), SCRIPT, { mode: 0o755 });
+        chownSync(join(pub, `bin${owner}`), owner, owner);
+        assert.equal(
+          findProgram('xdg-open', [bin], { sticky: true }) !== null,
+          found,
+          String(owner),
+        );
+        // Without the allowance, not even root's own.
+        assert.equal(findProgram('xdg-open', [bin]), null);
+      }
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  });
+});
+
 /** A fresh sticky folder anyone can write, like /tmp, for another account to plant in. */
 function publicFolder(root: string): string {
   const pub = join(root, 'pub');
