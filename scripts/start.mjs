@@ -1,7 +1,7 @@
-#!/usr/bin/env node
 // `npm start`: builds the web app when dist/ is missing, older than its
 // sources, or built with other EXPO_PUBLIC_* settings, then runs the desktop
-// host. Arguments go to the host (--no-open, --dist <dir>); Ctrl-C and
+// host. npm runs this with the node that runs npm itself, never one found
+// through PATH, and as root it first checks the checkout (checkout_guard.mjs). Arguments go to the host (--no-open, --dist <dir>); Ctrl-C and
 // SIGTERM reach it exactly once, so it can end cleanly.
 //
 // Run as root in a checkout of another account's (`sudo npm start`), the
@@ -13,9 +13,12 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { refuseUnsafeCheckout } from './checkout_guard.mjs';
 import { WEB_BUILD_SOURCES } from './web_build_env.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
+// Before anything of the checkout runs as root (the build, the host, tsx).
+refuseUnsafeCheckout(root);
 const dist = join(root, 'dist');
 const stampFile = join(dist, '.tarvo-build');
 // This build also depends on its own script and on the locked dependency versions.

@@ -40,12 +40,17 @@ describe(
   { skip: isRoot ? undefined : 'needs root (makes an account)' },
   () => {
     let scratch: string;
+    // Where the user's checkout is: as in a home folder, no one else can write
+    // on the way (a root `npm start` refuses a checkout under /tmp).
+    let checkoutParent: string | undefined;
     let sharedTmp: string;
     let user: TestAccount;
     before(() => {
       user = ensureAccount(TEST_USER);
       scratch = mkdtempSync(join(tmpdir(), 'tarvo-two-builds-'));
       chmodSync(scratch, 0o755);
+      checkoutParent = mkdtempSync('/home/tarvo-two-builds-');
+      chmodSync(checkoutParent, 0o755);
       // A temporary folder as /tmp is: anyone may write, the sticky bit on.
       sharedTmp = join(scratch, 'tmp');
       mkdirSync(sharedTmp);
@@ -53,6 +58,7 @@ describe(
     });
     after(() => {
       rmSync(scratch, { recursive: true, force: true });
+      if (checkoutParent) rmSync(checkoutParent, { recursive: true, force: true });
       user?.release();
     });
 
@@ -76,7 +82,7 @@ describe(
         assert.ok(existsSync(join(rootOut, 'index.html')));
 
         // the user's own checkout (the dependencies shared read-only, by hard links)
-        const checkout = join(scratch, 'checkout');
+        const checkout = join(checkoutParent!, 'checkout');
         mkdirSync(checkout);
         for (const entry of CHECKOUT)
           cpSync(join(ROOT, entry), join(checkout, entry), { recursive: true });
@@ -118,7 +124,7 @@ describe(
       "`sudo npm start` in the user's checkout builds as the user: nothing root-owned is left in it",
       { timeout: 600_000 },
       async (t) => {
-        const checkout = join(scratch, 'checkout');
+        const checkout = join(checkoutParent!, 'checkout');
         if (!existsSync(join(checkout, 'node_modules'))) {
           t.skip("no checkout of the user's: the test before did not get that far");
           return;

@@ -16,10 +16,11 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
+import { delimiter, isAbsolute, join, resolve } from 'node:path';
 
 import { isPermittedUrl, settings } from '../../src/config/settings';
 import { nodeHttpGet, nodeTcpConnect } from '../../src/platform/node';
+import { findProgram } from '../common/system_commands';
 import { EngineClient, serviceHint } from './engine_client';
 import { writeLaunchFile, type LaunchFile } from './launch_file';
 import { startHost } from './server';
@@ -59,9 +60,15 @@ function parsePort(text: string | undefined): number {
   return Number(text);
 }
 
-function findProgram(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir === '') continue;
+/**
+ * The browser opener, from PATH. For root only one that no other account
+ * could have placed: root's, in folders only root can change (npm puts every
+ * ancestor's node_modules/.bin in PATH, and those may be anyone's).
+ */
+function findOpener(name: string): string | undefined {
+  const dirs = (process.env.PATH ?? '').split(delimiter).filter((dir) => isAbsolute(dir));
+  if (process.geteuid?.() === 0) return findProgram(name, dirs, { sticky: true }) ?? undefined;
+  for (const dir of dirs) {
     try {
       accessSync(join(dir, name), constants.X_OK);
       return join(dir, name);
@@ -74,7 +81,7 @@ function findProgram(name: string): string | undefined {
 
 /** Opens the page in a browser; what it returns is to be removed when the host ends. */
 function openBrowser(url: string): LaunchFile | undefined {
-  const opener = process.platform === 'darwin' ? findProgram('open') : findProgram('xdg-open');
+  const opener = process.platform === 'darwin' ? findOpener('open') : findOpener('xdg-open');
   if (opener === undefined) {
     log('No browser opener found: open the address above in your browser.');
     return undefined;

@@ -4,8 +4,9 @@
 // reason can be told from their wording.
 
 import { execFile, execFileSync } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
+
+import { PathRefused, walkTrustedSync } from './trusted_path';
 
 export interface CommandResult {
   ok: boolean;
@@ -14,8 +15,10 @@ export interface CommandResult {
 }
 
 const COMMAND_TIMEOUT_MS = 10_000;
+/** The search path of everything the engine starts (openvpn, its down script, ip). */
+export const SYSTEM_PATH = '/usr/sbin:/usr/bin:/sbin:/bin';
 const ENV = {
-  PATH: '/usr/sbin:/usr/bin:/sbin:/bin',
+  PATH: SYSTEM_PATH,
   LC_ALL: 'C',
 } as unknown as NodeJS.ProcessEnv;
 
@@ -46,25 +49,39 @@ export function runCommandSync(program: string, args: string[]): CommandResult {
   }
 }
 
-/** A program on PATH or in the usual system folders (sbin is often missing from a user's PATH). */
-export function findProgram(name: string): string | null {
-  const dirs = [
-    ...(process.env.PATH ?? '').split(delimiter),
-    '/usr/sbin',
-    '/sbin',
-    '/usr/bin',
-    '/bin',
-    '/usr/local/sbin',
-  ];
+/**
+ * Where the engine looks for the programs it runs: the system's own folders,
+ * never the caller's PATH (npm puts node_modules/.bin of every folder above
+ * the checkout in front of it, and anyone may own one of those).
+ */
+export const SYSTEM_PROGRAM_DIRS = ['/usr/sbin', '/usr/bin', '/sbin', '/bin'];
+
+/**
+ * A program in the system's folders that only root can have put there: the
+ * file and every folder and link on its way root's and writable by no one
+ * else. Its path comes back without links in it; null when there is none.
+ * `sticky`: a sticky folder others may write (like /tmp) may be passed, to an
+ * entry of root's (no one else can rename or replace that).
+ */
+export function findProgram(
+  name: string,
+  dirs: readonly string[] = SYSTEM_PROGRAM_DIRS,
+  { sticky = false }: { sticky?: boolean } = {},
+): string | null {
+  if (name === '' || name.includes('/') || name === '.' || name === '..') return null;
   for (const dir of dirs) {
-    if (dir === '' || !dir.startsWith('/')) continue;
-    const candidate = join(dir, name);
+    if (!isAbsolute(dir)) continue;
+    let found;
     try {
-      accessSync(candidate, constants.X_OK);
-      if (statSync(candidate).isFile()) return candidate;
-    } catch {
-      // not here
+      found = walkTrustedSync(join(dir, name), { sticky });
+    } catch (error) {
+      if (error instanceof PathRefused) continue;
+      throw error;
     }
+    const st = found.stat;
+    if (st === undefined || !st.isFile() || st.uid !== 0) continue;
+    if ((st.mode & 0o022) !== 0 || (st.mode & 0o111) === 0) continue;
+    return found.path;
   }
   return null;
 }

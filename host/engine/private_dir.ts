@@ -9,21 +9,12 @@
 //   touches an entry that belongs to another account.
 
 import { existsSync } from 'node:fs';
-import {
-  chmod,
-  constants,
-  lstat,
-  mkdir,
-  open,
-  readdir,
-  realpath,
-  rmdir,
-  unlink,
-} from 'node:fs/promises';
+import { chmod, constants, lstat, mkdir, open, readdir, rmdir, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { basename, dirname, isAbsolute, join, parse } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 
 import { APP_DIR, ownDirProblem, ownRuntimeDir } from '../common/own_dirs';
+import { PathRefused, walkTrustedSync } from '../common/trusted_path';
 
 /** Tunnel directories inside the parent start with this. */
 export const TUNNEL_PREFIX = 'tunnel-';
@@ -78,29 +69,43 @@ async function checkParent(
   const me = uid();
   if (!isAbsolute(wanted)) return refuse('is not an absolute path');
   // Only the home fallback may need its parents made; they are the user's own.
-  // Root makes one level at most (the service's folder in /run, which a
-  // reboot empties), and only through the checks below.
   if (me !== 0) await mkdir(dirname(wanted), { recursive: true, mode: 0o700 }).catch(() => {});
-  else
-    await mkdir(dirname(wanted), { mode: 0o711 })
-      .then(() => chmod(dirname(wanted), 0o711)) // whatever the umask
-      .catch(() => {});
-  let above: string;
+  // The way there is checked before anything is made on it: whoever can
+  // write a folder on the way, or owns a link on it, could send root's mkdir
+  // anywhere. Root makes one level at most (the service's folder in /run,
+  // which a reboot empties), and only at the end of a checked way.
+  let above;
   try {
-    above = await realpath(dirname(wanted));
+    above = walkTrustedSync(dirname(wanted), {
+      trusted: [me],
+      sticky: true,
+      missingLast: me === 0,
+    });
   } catch (error) {
-    return refuse(`cannot be made (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+    if (!(error instanceof PathRefused)) throw error;
+    return refuse(error.missing ? 'cannot be made (ENOENT)' : error.message);
   }
-  // Whoever can write a folder on the way can swap what lies below it, unless
-  // the sticky bit keeps them to their own entries (as in /tmp).
-  for (let at = above; ; at = dirname(at)) {
-    const st = await lstat(at);
-    if (st.uid !== 0 && st.uid !== me) return refuse(`lies in ${at}, which another account owns`);
+  if (above.stat === undefined) {
+    try {
+      await mkdir(above.path, { mode: 0o711 });
+      await chmod(above.path, 0o711); // whatever the umask
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST')
+        return refuse(`cannot be made (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+    }
+    const made = await lstat(above.path);
+    const problem = ownDirProblem(made, me);
+    if (problem !== undefined) return refuse(`lies in ${above.path}, which ${problem}`);
+  } else {
+    // The folder it is made in, checked as the walk checks those it passes.
+    const st = above.stat;
+    if (!st.isDirectory()) return refuse(`lies in ${above.path}, which is not a folder`);
+    if (st.uid !== 0 && st.uid !== me)
+      return refuse(`lies in ${above.path}, which another account owns`);
     if ((st.mode & 0o022) !== 0 && (st.mode & 0o1000) === 0)
-      return refuse(`lies in ${at}, which other accounts can write`);
-    if (at === parse(at).root) break;
+      return refuse(`lies in ${above.path}, which other accounts can write`);
   }
-  const dir = join(above, basename(wanted));
+  const dir = join(above.path, basename(wanted));
   try {
     await mkdir(dir, { mode: 0o700 });
   } catch (error) {

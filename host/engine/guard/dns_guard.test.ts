@@ -243,7 +243,7 @@ describe('resolv.conf, rewritten in place', () => {
     const device = join(scratch, 'to-device.conf');
     symlinkSync('/dev/null', device);
     assert.throws(() => writeResolvConfSync(device, OURS), /not a regular file/);
-    assert.throws(() => writeResolvConfSync(join(scratch, 'missing.conf'), OURS), /ENOENT/);
+    assert.throws(() => writeResolvConfSync(join(scratch, 'missing.conf'), OURS), /does not exist/);
   });
 
   test('a link into a folder others can write is not followed into a write', () => {
@@ -254,7 +254,7 @@ describe('resolv.conf, rewritten in place', () => {
     writeFileSync(join(open, 'resolv.conf'), ORIGINAL);
     const link = join(scratch, 'into-open.conf');
     symlinkSync(join(open, 'resolv.conf'), link);
-    assert.throws(() => writeResolvConfSync(link, OURS), /which others can write/);
+    assert.throws(() => writeResolvConfSync(link, OURS), /which other accounts can write/);
     assert.deepEqual(readFileSync(join(open, 'resolv.conf')), ORIGINAL);
   });
 
@@ -268,7 +268,7 @@ describe('resolv.conf, rewritten in place', () => {
       const theirs = join(sticky, 'resolv.conf');
       writeFileSync(theirs, ORIGINAL);
       chownSync(theirs, 65534, 65534);
-      assert.throws(() => writeResolvConfSync(theirs, OURS), /another account made it/);
+      assert.throws(() => writeResolvConfSync(theirs, OURS), /is another account's, in .*sticky/);
       assert.deepEqual(readFileSync(theirs), ORIGINAL);
     },
   );

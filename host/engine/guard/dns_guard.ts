@@ -20,20 +20,15 @@ import {
   fstatSync,
   fsyncSync,
   ftruncateSync,
-  lstatSync,
   openSync,
-  readFileSync,
-  readlinkSync,
   readSync,
-  realpathSync,
-  statSync,
   writeSync,
 } from 'node:fs';
-import { dirname, parse } from 'node:path';
 
 import { localAddressKind, parseIpAddress } from '../../../src/services/ip_address';
 import { MAX_FOREIGN_OPTIONS } from '../openvpn/management';
 import { runCommand, runCommandSync, type CommandResult } from '../../common/system_commands';
+import { PathRefused, walkTrustedSync } from '../../common/trusted_path';
 
 /**
  * Used when the relay pushes no usable DNS server: Quad9, run by a
@@ -195,21 +190,46 @@ export function tunnelResolvConf(servers: DnsServer[]): string {
 const me = (): number => process.geteuid?.() ?? process.getuid?.() ?? -1;
 
 /**
- * Opens resolv.conf for rewriting in place, following a link (it is often
- * one, into /run), and checks what was opened: one regular file, with no
- * second name a hard link could have given it elsewhere, in folders no
- * other account could have swapped it in.
+ * Where resolv.conf really is, found without following a link another
+ * account could have placed or swapped: its chain of links (it is often one,
+ * into /run) is walked hop by hop, each folder and link on the way root's
+ * (or this account's) and writable by no one else, a sticky folder like /tmp
+ * passed only to an entry of ours. Throws saying why not.
+ */
+export function resolvConfTargetSync(path: string): { path: string; dev: number; ino: number } {
+  let found;
+  try {
+    found = walkTrustedSync(path, { trusted: [me()], sticky: true });
+  } catch (error) {
+    if (error instanceof PathRefused) throw new Error(error.message);
+    throw error;
+  }
+  const st = found.stat;
+  // Nothing but a regular file is opened at all: opening a device can do things.
+  if (st === undefined || !st.isFile()) throw new Error('it is not a regular file');
+  if (st.uid !== 0 && st.uid !== me()) throw new Error('another account owns it');
+  if ((st.mode & 0o022) !== 0) throw new Error('other accounts can write it');
+  return { path: found.path, dev: st.dev, ino: st.ino };
+}
+
+/**
+ * Opens resolv.conf for rewriting in place and checks that what was opened
+ * is what the walk found: one regular file, with no second name a hard link
+ * could have given it elsewhere.
  */
 function openResolvConfSync(path: string): number {
-  // Nothing but a regular file is opened at all: opening a device can do things.
-  if (!statSync(path).isFile()) throw new Error('it is not a regular file');
-  const fd = openSync(path, constants.O_RDWR | constants.O_NOCTTY | constants.O_NONBLOCK);
+  const target = resolvConfTargetSync(path);
+  const fd = openSync(
+    target.path,
+    constants.O_RDWR | constants.O_NOCTTY | constants.O_NONBLOCK | constants.O_NOFOLLOW,
+  );
   try {
     const st = fstatSync(fd);
     if (!st.isFile()) throw new Error('it is not a regular file');
+    if (st.dev !== target.dev || st.ino !== target.ino)
+      throw new Error('it was replaced while being opened');
     if (st.nlink !== 1) throw new Error('it has more than one name (a hard link)');
     if (st.size > MAX_RESOLV_CONF_BYTES) throw new Error('it is too large');
-    checkFolders(realPathOf(fd, path), st.uid);
     return fd;
   } catch (error) {
     closeSync(fd);
@@ -217,42 +237,22 @@ function openResolvConfSync(path: string): number {
   }
 }
 
-/** Where the opened file really is (the name a link led to). */
-function realPathOf(fd: number, path: string): string {
-  try {
-    return readlinkSync(`/proc/self/fd/${fd}`);
-  } catch {
-    return realpathSync(path);
-  }
-}
-
 /**
- * Whoever can write a folder on the file's way could have put a link to
- * another file there (root would then rewrite that one): every folder must
- * be root's or this account's and writable by no one else, unless the sticky
- * bit keeps others to their own entries, and then the file must not be one
- * of theirs.
+ * resolv.conf's text, only to tell which resolver is in charge (nothing is
+ * written from it, so its links are followed: systemd-resolved's own folder
+ * is not root's). Opened without blocking and checked once open: a FIFO or
+ * device swapped in after a check would otherwise hold the engine up.
  */
-function checkFolders(real: string, fileUid: number): void {
-  const mine = (uid: number) => uid === 0 || uid === me();
-  for (let dir = dirname(real); ; dir = dirname(dir)) {
-    const st = lstatSync(dir);
-    if (!mine(st.uid)) throw new Error(`it lies in ${dir}, which another account owns`);
-    if ((st.mode & 0o022) !== 0) {
-      if ((st.mode & 0o1000) === 0) throw new Error(`it lies in ${dir}, which others can write`);
-      if (dir === dirname(real) && !mine(fileUid))
-        throw new Error(`another account made it, in ${dir}`);
-    }
-    if (dir === parse(dir).root) break;
-  }
-}
-
-/** resolv.conf's text, only to tell which resolver is in charge (nothing is written from it). */
 export function peekResolvConfSync(path: string): string {
-  const st = statSync(path);
-  if (!st.isFile()) throw new Error('it is not a regular file');
-  if (st.size > MAX_RESOLV_CONF_BYTES) throw new Error('it is too large');
-  return readFileSync(path, 'utf8');
+  const fd = openSync(path, constants.O_RDONLY | constants.O_NOCTTY | constants.O_NONBLOCK);
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile()) throw new Error('it is not a regular file');
+    if (st.size > MAX_RESOLV_CONF_BYTES) throw new Error('it is too large');
+    return readAllSync(fd).toString('utf8');
+  } finally {
+    closeSync(fd);
+  }
 }
 
 function readAllSync(fd: number): Buffer {

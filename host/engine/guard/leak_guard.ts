@@ -22,6 +22,7 @@ import {
   peekResolvConfSync,
   pushedDnsServers,
   readResolvConfSync,
+  resolvConfTargetSync,
   resolverMode,
   restoreResolvConfSync,
   revertResolvedSync,
@@ -51,7 +52,7 @@ import {
   type Owner,
 } from './leak_journal';
 import type { TunnelReport } from '../openvpn/management';
-import { findProgram } from '../../common/system_commands';
+import { findProgram, SYSTEM_PATH } from '../../common/system_commands';
 
 export interface LeakGuardSettings {
   /** The resolver configuration rewritten when systemd-resolved is not in charge. */
@@ -212,21 +213,30 @@ export function downScriptText(
     '#!/bin/sh',
     '# Written by Tarvo VPN for one tunnel. openvpn runs it as the tunnel closes, so that',
     '# the settings come back even when the host was killed. It uses neither its',
-    "# arguments nor its environment: both carry the relay's words.",
-    'PATH=/usr/sbin:/usr/bin:/sbin:/bin',
+    "# arguments nor its environment: both carry the relay's words. Every program",
+    '# is named by the path the engine checked; none is looked up.',
+    `PATH=${SYSTEM_PATH}`,
     'export PATH',
   ];
-  if (record?.resolvConf) {
-    const conf = shellWord(record.resolvConf.path);
-    // Only over what the engine wrote; `>` rewrites the file in place.
+  const cmp = findProgram('cmp');
+  const dd = findProgram('dd');
+  const target = record?.resolvConf && resolvConfTarget(record.resolvConf.path);
+  if (target && cmp !== null && dd !== null) {
+    // Only over what the engine wrote, in place as the engine writes it, and
+    // never through a link: the path has none (each hop was checked just
+    // now), and dd's nofollow refuses one put at its end since. Left out,
+    // the record on disk puts the file back when the next engine starts.
+    const conf = shellWord(target);
     lines.push(
-      `if cmp -s ${shellWord(files.ours)} ${conf}; then cat ${shellWord(files.saved)} > ${conf}; fi`,
+      `if [ -f ${conf} ] && [ ! -h ${conf} ] && ${shellWord(cmp)} -s ${shellWord(files.ours)} ${conf}; then ` +
+        `${shellWord(dd)} if=${shellWord(files.saved)} of=${conf} oflag=nofollow conv=fsync status=none; fi`,
     );
   }
   if (record?.resolved && settings.resolvectl !== null) {
     const { dev, ifindex } = record.resolved;
     lines.push(
-      `if [ "$(cat ${shellWord(join(settings.sysClassNet, dev, 'ifindex'))} 2>/dev/null)" = ${shellWord(String(ifindex))} ]; then ${shellWord(settings.resolvectl)} revert ${shellWord(dev)}; fi`,
+      `idx=; { read -r idx < ${shellWord(join(settings.sysClassNet, dev, 'ifindex'))}; } 2>/dev/null`,
+      `if [ "$idx" = ${shellWord(String(ifindex))} ]; then ${shellWord(settings.resolvectl)} revert ${shellWord(dev)}; fi`,
     );
   }
   if (record?.ipv6Block && settings.ip !== null) {
@@ -237,6 +247,15 @@ export function downScriptText(
   }
   lines.push('exit 0', '');
   return lines.join('\n');
+}
+
+/** resolv.conf's checked path without links, or undefined when it cannot be written safely. */
+function resolvConfTarget(path: string): string | undefined {
+  try {
+    return resolvConfTargetSync(path).path;
+  } catch {
+    return undefined;
+  }
 }
 
 let serial = 0;

@@ -6,6 +6,10 @@ import {
   formatDuration,
   ManagementReader,
   MAX_FOREIGN_OPTIONS,
+  credentialProblem,
+  managementLine,
+  MANAGEMENT_LINE_MAX_BYTES,
+  MAX_CREDENTIAL_BYTES,
   quoteManagementArg,
   type ManagementAction,
 } from './management';
@@ -349,5 +353,57 @@ describe('management helpers', () => {
     assert.equal(quoteManagementArg('a "b" c\\d'), '"a \\"b\\" c\\\\d"');
     assert.equal(quoteManagementArg('pass\nsignal SIGTERM'), undefined);
     assert.equal(quoteManagementArg('pass\r'), undefined);
+  });
+
+  const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
+
+  test('a credential is bounded in bytes, not characters, and sent whole or not at all', () => {
+    /** [attempt, the value, refused for (undefined: sent)] */
+    const cases: [string, string, RegExp | undefined][] = [
+      ['ASCII at the bound', 'a'.repeat(MAX_CREDENTIAL_BYTES), undefined],
+      ['ASCII one past it', 'a'.repeat(MAX_CREDENTIAL_BYTES + 1), /longer than 255 bytes/],
+      ['three-byte characters exactly at the bound', '€'.repeat(85), undefined],
+      ['one byte past it, by a final ASCII letter', `${'€'.repeat(85)}a`, /longer than/],
+      ['128 characters that are 256 bytes', 'é'.repeat(128), /longer than/],
+      ['four-byte characters: 63 fit, 64 do not', '😀'.repeat(64), /longer than/],
+      ['quotes at the bound (each doubles when escaped)', '"'.repeat(255), undefined],
+      ['backslashes at the bound', '\\'.repeat(255), undefined],
+      [
+        'the overflow: 1,008 bytes and a second command',
+        `${'x'.repeat(1008)}password Auth injected`,
+        /longer than/,
+      ],
+      ['a line feed', 'vpn\nsignal SIGTERM', /control characters/],
+      ['a carriage return', 'vpn\rsignal SIGTERM', /control characters/],
+      ['a NUL', 'vpn\u0000', /control characters/],
+      ['DEL', 'vpn\u007f', /control characters/],
+      ['a lone surrogate (it would go out as another character)', 'vpn\ud800', /not valid text/],
+    ];
+    for (const [name, value, refused] of cases) {
+      const problem = credentialProblem(value);
+      if (refused !== undefined) {
+        assert.match(problem ?? '', refused, name);
+        continue;
+      }
+      assert.equal(problem, undefined, name);
+      // Sent, its line (escapes and line end included) fits openvpn's buffer.
+      const line = managementLine(['password', 'Auth', value]);
+      assert.ok(line !== undefined && bytes(line) <= MANAGEMENT_LINE_MAX_BYTES, name);
+      assert.equal(line.indexOf('\n'), line.length - 1, name);
+    }
+  });
+
+  test('management lines: made in one place, and none longer than openvpn reads as one', () => {
+    assert.equal(managementLine(['hold', 'release']), 'hold release\n');
+    assert.equal(managementLine(['password', 'Auth', 'a b"c']), 'password Auth "a b\\"c"\n');
+    // Right at the limit, and one byte past it: 5 bytes of `x ""` and the line end, and 1,019 of text.
+    const atLimit = `${'é'.repeat(509)}a`;
+    assert.equal(bytes(managementLine(['x', atLimit])!), MANAGEMENT_LINE_MAX_BYTES);
+    assert.equal(managementLine(['x', `${atLimit}a`]), undefined);
+    assert.equal(managementLine(['x', 'é'.repeat(510)]), undefined);
+    // Escaping is counted: 600 quotes become 1,200 bytes.
+    assert.equal(managementLine(['password', 'Auth', '"'.repeat(600)]), undefined);
+    assert.equal(managementLine(['password', 'Auth', '\\'.repeat(600)]), undefined);
+    assert.equal(managementLine(['password', 'Auth', 'a\nsignal SIGTERM']), undefined);
   });
 });

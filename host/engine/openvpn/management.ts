@@ -230,11 +230,56 @@ export class ManagementReader {
 }
 
 /**
+ * openvpn reads each management command into a buffer of 1,024 bytes, its
+ * line end included (manage.c: command_line_new(1024)). On overflow it drops
+ * what it has and goes on reading, so the rest of a longer line would run as
+ * a command of its own.
+ */
+export const MANAGEMENT_LINE_MAX_BYTES = 1024;
+
+/**
+ * The longest user name or password sent, in UTF-8 bytes. openvpn keeps
+ * each parameter of a command in 256 bytes with its terminating NUL
+ * (options.h: OPTION_PARM_SIZE), so a longer one never arrives whole; even
+ * with every byte escaped, its line stays far inside the limit above.
+ */
+export const MAX_CREDENTIAL_BYTES = 255;
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Why a user name or password cannot be sent, or undefined when it can. */
+export function credentialProblem(value: string): string | undefined {
+  if (/[\u0000-\u001f\u007f]/.test(value)) return 'contains control characters';
+  // A lone surrogate would go out as U+FFFD: not what was given.
+  if (LONE_SURROGATE.test(value)) return 'is not valid text';
+  if (Buffer.byteLength(value, 'utf8') > MAX_CREDENTIAL_BYTES)
+    return `is longer than ${MAX_CREDENTIAL_BYTES} bytes`;
+  return undefined;
+}
+
+/**
  * A management-interface parameter, quoted so that openvpn reads it back as
  * one literal token. Returns undefined for text that cannot be sent safely
  * (a line end or other control character would start a new command).
  */
 export function quoteManagementArg(value: string): string | undefined {
-  if (/[\u0000-\u001f\u007f]/.test(value)) return undefined;
+  if (/[\u0000-\u001f\u007f]/.test(value) || LONE_SURROGATE.test(value)) return undefined;
   return `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+}
+
+/**
+ * The one place management lines are made: the command's words, each quoted,
+ * and the line end. Undefined for a word that cannot be sent, or a line that
+ * would not fit openvpn's buffer.
+ */
+export function managementLine(words: readonly string[]): string | undefined {
+  const quoted: string[] = [];
+  for (const word of words) {
+    // Plain words go as they are; anything else is quoted.
+    const q = /^[A-Za-z0-9_.-]+$/.test(word) ? word : quoteManagementArg(word);
+    if (q === undefined) return undefined;
+    quoted.push(q);
+  }
+  const line = `${quoted.join(' ')}\n`;
+  return Buffer.byteLength(line, 'utf8') <= MANAGEMENT_LINE_MAX_BYTES ? line : undefined;
 }

@@ -184,20 +184,49 @@ process.exitCode = 1;`,
     assert.deepEqual(readdirSync(join(scratch, 'elsewhere')), []);
   });
 
-  test('a credential that would inject a management command is refused', async () => {
-    const { engine, stages, logs } = recordedEngine({
-      openvpnPath: '/bin/false',
-      tunnelRight: () => ({ ok: true }),
+  const injections: [string, { username: string; password: string }, RegExp][] = [
+    [
+      'a line feed and a command',
+      { username: 'vpn', password: 'vpn\nsignal SIGTERM' },
+      /password contains control characters/,
+    ],
+    [
+      'a NUL in the user name',
+      { username: 'vpn\u0000', password: 'vpn' },
+      /user name contains control characters/,
+    ],
+    [
+      "1,008 bytes, then a command past the end of openvpn's line",
+      { username: 'vpn', password: `${'x'.repeat(1008)}password Auth injected` },
+      /password is longer than 255 bytes/,
+    ],
+    [
+      'a user name of multi-byte characters one byte too long',
+      { username: `${'€'.repeat(85)}a`, password: 'vpn' },
+      /user name is longer than 255 bytes/,
+    ],
+  ];
+  for (const [name, credential, logLine] of injections) {
+    test(`a credential that could inject a management command is refused before openvpn starts: ${name}`, async () => {
+      const ran = join(scratch, `ran-${injections.findIndex((c) => c[0] === name)}`);
+      const openvpn = fakeOpenvpn(
+        `openvpn-never-${injections.findIndex((c) => c[0] === name)}`,
+        `require('node:fs').writeFileSync(${JSON.stringify(ran)}, 'ran');`,
+      );
+      const { engine, stages, logs } = recordedEngine({
+        openvpnPath: openvpn,
+        tunnelRight: () => ({ ok: true }),
+      });
+      await engine.start({ config: CONFIG, country: 'X', ...credential });
+      await engine.whenIdle();
+      assert.deepEqual(stages(), ['prepare', 'denied']);
+      assert.equal(logs.length, 1, logs.join('\n'));
+      assert.match(logs[0], logLine);
+      assert.ok(!logs[0].includes('injected'));
+      assert.equal(engine.pid, undefined);
+      assert.ok(!existsSync(ran), 'openvpn was not started');
     });
-    await engine.start({
-      config: CONFIG,
-      country: 'X',
-      username: 'vpn',
-      password: 'vpn\nsignal SIGTERM',
-    });
-    assert.deepEqual(stages(), ['prepare', 'denied']);
-    assert.match(logs.join('\n'), /control characters/);
-  });
+  }
 });
 
 describe('engine: what openvpn says over its management socket is not logged as said', () => {

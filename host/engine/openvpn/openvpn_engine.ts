@@ -32,7 +32,8 @@ import { checkRelayConfig } from '../../../src/services/config_policy';
 import { LeakGuard, type LeakGuardSettings, type TunnelGuard } from '../guard/leak_guard';
 import {
   ManagementReader,
-  quoteManagementArg,
+  credentialProblem,
+  managementLine,
   type EngineStage,
   type TunnelReport,
 } from './management';
@@ -58,14 +59,14 @@ import {
   RetryBudget,
   type RetrySettings,
 } from './retry_budget';
-import { findProgram } from '../../common/system_commands';
+import { findProgram, SYSTEM_PATH } from '../../common/system_commands';
 import { openvpnArgs } from './openvpn_args';
-import { defaultTunnelRight, findOpenvpn, type TunnelRight } from './openvpn_program';
+import { defaultTunnelRight, type TunnelRight } from './openvpn_program';
 
 export { sweepStaleDirs };
 
 export type { EngineEvent, StartRequest } from '../../../src/engine/protocol';
-export { defaultTunnelRight, findOpenvpn, type TunnelRight } from './openvpn_program';
+export { defaultTunnelRight, type TunnelRight } from './openvpn_program';
 
 export interface OpenVpnEngineOptions {
   /** One line per notable event; never receives the credential or the configuration. */
@@ -168,7 +169,8 @@ export class OpenVpnEngine {
 
   constructor(options: OpenVpnEngineOptions) {
     this.log = options.log;
-    this.openvpnPath = options.openvpnPath === undefined ? findOpenvpn() : options.openvpnPath;
+    this.openvpnPath =
+      options.openvpnPath === undefined ? findProgram('openvpn') : options.openvpnPath;
     this.tunnelRight = options.tunnelRight ?? defaultTunnelRight;
     this.parentDir = options.tmpRoot ?? defaultPrivateParent();
     this.connectRetryMax = options.connectRetryMax ?? DEFAULT_RETRY_SETTINGS.firstAttempts;
@@ -294,17 +296,20 @@ export class OpenVpnEngine {
       );
       return;
     }
-    if (
-      quoteManagementArg(request.username) === undefined ||
-      quoteManagementArg(request.password) === undefined
-    ) {
-      this.refuse('Refused to connect: the credential contains control characters.');
+    // Checked before openvpn starts: a credential that cannot go over the
+    // management interface as one parameter of one line is refused whole.
+    const userProblem = credentialProblem(request.username);
+    const passwordProblem = credentialProblem(request.password);
+    if (userProblem !== undefined || passwordProblem !== undefined) {
+      const which =
+        userProblem !== undefined ? `user name ${userProblem}` : `password ${passwordProblem}`;
+      this.refuse(`Refused to connect: the credential's ${which}.`);
       return;
     }
     const openvpn = this.openvpnPath;
     if (openvpn === null) {
       this.refuse(
-        'Tarvo VPN cannot connect: openvpn is not installed. Install it (for example: sudo apt-get install openvpn) and try again.',
+        'Tarvo VPN cannot connect: openvpn is not installed (it is run only from the system folders /usr/sbin, /usr/bin, /sbin and /bin, installed by root). Install it (for example: sudo apt-get install openvpn) and try again.',
       );
       return;
     }
@@ -350,13 +355,13 @@ export class OpenVpnEngine {
         } satisfies RetrySettings,
         {
           release: (early) => {
-            if (!early) return this.send(session, 'hold release');
+            if (!early) return this.send(session, 'hold', 'release');
             this.log('The network changed: trying the relay again now.');
-            void this.mendRoute(session).then(() => this.send(session, 'hold release'));
+            void this.mendRoute(session).then(() => this.send(session, 'hold', 'release'));
           },
           restart: () => {
             this.log('The network changed: trying the relay again now.');
-            void this.mendRoute(session).then(() => this.send(session, 'signal SIGUSR1'));
+            void this.mendRoute(session).then(() => this.send(session, 'signal', 'SIGUSR1'));
           },
           giveUp: (reason) => this.giveUp(session, reason),
         },
@@ -383,10 +388,9 @@ export class OpenVpnEngine {
     const args = openvpnArgs({ configPath, socketPath, downScript: session.guard.downScript });
     const child = spawn(openvpn, args, {
       stdio: ['ignore', 'pipe', 'pipe'],
-      // Nothing of this process's environment but the search path.
-      env: {
-        PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin',
-      } as unknown as NodeJS.ProcessEnv,
+      // Nothing of this process's environment: the caller's PATH is not root's
+      // to trust, and the down script and anything openvpn starts get the same.
+      env: { PATH: SYSTEM_PATH } as unknown as NodeJS.ProcessEnv,
       cwd: dir,
     });
     session.child = child;
@@ -465,8 +469,14 @@ export class OpenVpnEngine {
     });
   }
 
-  private send(session: Session, command: string): void {
-    if (session.socket && !session.socket.destroyed) session.socket.write(`${command}\n`);
+  private send(session: Session, ...words: string[]): void {
+    const line = managementLine(words);
+    if (line === undefined) {
+      // Never reached with a checked credential; a line cut short is never sent.
+      this.log(`A "${words[0]}" command for openvpn was too long to send; it was not sent.`);
+      return;
+    }
+    if (session.socket && !session.socket.destroyed) session.socket.write(line);
   }
 
   private onLine(session: Session, line: string): void {
@@ -481,14 +491,14 @@ export class OpenVpnEngine {
         case 'hold':
           if (!session.holdSeen) {
             session.holdSeen = true;
-            this.send(session, 'state on');
-            this.send(session, 'bytecount 1');
+            this.send(session, 'state', 'on');
+            this.send(session, 'bytecount', '1');
           }
           session.budget.held(); // "hold release" now, after a pause, or never (given up)
           break;
         case 'needAuth':
-          this.send(session, `username "Auth" ${quoteManagementArg(session.credential.username)}`);
-          this.send(session, `password "Auth" ${quoteManagementArg(session.credential.password)}`);
+          this.send(session, 'username', 'Auth', session.credential.username);
+          this.send(session, 'password', 'Auth', session.credential.password);
           break;
         case 'needSecret':
           this.log(

@@ -1,31 +1,11 @@
 // The openvpn program, and whether this process may make a tunnel with it.
 
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants, readFileSync, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { accessSync, readFileSync } from 'node:fs';
+
+import { findProgram, SYSTEM_PATH } from '../../common/system_commands';
 
 export type TunnelRight = { ok: true } | { ok: false; message: string };
-
-/** Finds `openvpn` on PATH or in the usual sbin folders (often missing from a user's PATH). */
-export function findOpenvpn(): string | null {
-  const dirs = [
-    ...(process.env.PATH ?? '').split(delimiter),
-    '/usr/sbin',
-    '/sbin',
-    '/usr/local/sbin',
-  ];
-  for (const dir of dirs) {
-    if (dir === '') continue;
-    const candidate = join(dir, 'openvpn');
-    try {
-      accessSync(candidate, constants.X_OK);
-      if (statSync(candidate).isFile()) return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
 
 const CAP_NET_ADMIN = 12n;
 
@@ -49,8 +29,14 @@ export function defaultTunnelRight(openvpnPath: string): TunnelRight {
     own = process.getuid?.() === 0;
   }
   if (own) return { ok: true };
+  const getcap = findProgram('getcap');
   try {
-    const caps = execFileSync('getcap', [openvpnPath], { encoding: 'utf8', timeout: 5000 });
+    if (getcap === null) throw new Error('getcap is not installed');
+    const caps = execFileSync(getcap, [openvpnPath], {
+      encoding: 'utf8',
+      timeout: 5000,
+      env: { PATH: SYSTEM_PATH, LC_ALL: 'C' } as unknown as NodeJS.ProcessEnv,
+    });
     if (/cap_net_admin/.test(caps)) return { ok: true };
   } catch {
     // getcap missing or failing: treat as no file capability

@@ -1,0 +1,256 @@
+// `sudo npm run engine` and a root `npm start`, tried as another account
+// would attack them: a checkout in a folder anyone can write, with logging
+// stand-ins for node, tsx, sh, openvpn and ip planted in node_modules/.bin of
+// a folder above it (npm puts that in front of PATH). None of them may run,
+// and root must refuse the checkout with one line. Where the checkout is safe
+// the same commands run, still without any program found through PATH.
+
+import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { checkoutProblem } from './checkout_guard.mjs';
+
+const ROOT = join(__dirname, '..');
+const isRoot = process.geteuid?.() === 0;
+const rootOnly = { skip: !isRoot && 'needs root' };
+const PLANTED = ['node', 'tsx', 'sh', 'openvpn', 'ip', 'npm'];
+const REFUSAL =
+  /^Tarvo VPN will not run as root from .*: .* can be written by every account, so another account could change what root would run\./m;
+
+/** A copy of the checkout's files at `to`, its node_modules a link to this one's. */
+function copyCheckout(to: string): void {
+  const files = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  })
+    .split('\n')
+    .filter((f) => f !== '' && existsSync(join(ROOT, f)));
+  for (const file of files) {
+    mkdirSync(dirname(join(to, file)), { recursive: true });
+    copyFileSync(join(ROOT, file), join(to, file));
+  }
+  symlinkSync(join(ROOT, 'node_modules'), join(to, 'node_modules'));
+}
+
+/** Logging stand-ins in `<folder>/node_modules/.bin`; they log, then do the real thing. */
+function plant(folder: string, log: string): void {
+  const bin = join(folder, 'node_modules', '.bin');
+  mkdirSync(bin, { recursive: true });
+  for (const name of PLANTED) {
+    const real =
+      name === 'tsx'
+        ? join(ROOT, 'node_modules', '.bin', 'tsx')
+        : ['/usr/bin', '/usr/sbin'].map((d) => join(d, name)).find((p) => existsSync(p));
+    writeFileSync(
+      join(bin, name),
+      `#!/bin/sh\necho "${name} $*" >> '${log}'\nexec '${real}' "$@"\n`,
+      { mode: 0o755 },
+    );
+  }
+}
+
+/** npm as sudo runs it: its secure path, a plain environment. */
+function npm(cwd: string, args: string[]) {
+  return spawnSync('/usr/bin/npm', args, {
+    cwd,
+    encoding: 'utf8',
+    timeout: 120_000,
+    env: {
+      PATH: '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin',
+      HOME: process.env.HOME ?? '/root',
+      npm_config_update_notifier: 'false',
+      npm_config_fund: 'false',
+    } as unknown as NodeJS.ProcessEnv,
+  });
+}
+
+// Each command ends by itself: an argument the engine or the host refuses,
+// after the point where a planted program would have run.
+const COMMANDS: [string, (scratch: string) => string[]][] = [
+  ['npm run engine', () => ['run', 'engine', '--', '--not-an-argument']],
+  [
+    'npm start',
+    (scratch) => ['start', '--', `--dist=${join(scratch, 'no-dist')}`, '--not-an-argument'],
+  ],
+];
+
+describe('root runs nothing from PATH, and no checkout others can change', () => {
+  let open = '';
+  let safe = '';
+  before(() => {
+    if (!isRoot) return;
+    // Like /tmp: anyone may write here.
+    open = mkdtempSync(join(tmpdir(), 'tarvo-launch-test-'));
+    chmodSync(open, 0o1777);
+    plant(open, join(open, 'planted.log'));
+    copyCheckout(join(open, 'x', 'tarvo'));
+    // Root's own folder outside /tmp, stand-ins planted above the checkout all the same.
+    safe = mkdtempSync('/run/tarvo-launch-test-');
+    plant(safe, join(safe, 'planted.log'));
+    copyCheckout(join(safe, 'x', 'tarvo'));
+  });
+  after(() => {
+    for (const dir of [open, safe]) if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  for (const [name, args] of COMMANDS) {
+    test(
+      `${name} in a checkout under a folder anyone can write: refused, nothing planted ran`,
+      rootOnly,
+      () => {
+        const run = npm(join(open, 'x', 'tarvo'), args(open));
+        assert.ok(!existsSync(join(open, 'planted.log')), readLog(join(open, 'planted.log')));
+        assert.notEqual(run.status, 0, run.stdout + run.stderr);
+        assert.match(run.stderr, REFUSAL);
+        assert.equal(run.stderr.match(/will not run as root/g)?.length, 1, 'one line');
+      },
+    );
+
+    test(`${name} in a safe checkout: runs, and still nothing planted ran`, rootOnly, () => {
+      const run = npm(join(safe, 'x', 'tarvo'), args(safe));
+      assert.doesNotMatch(run.stderr, /will not run as root/);
+      // The engine's or the host's own answer to the argument: the TypeScript was loaded.
+      assert.match(run.stderr, /Unknown argument "--not-an-argument"/, run.stderr);
+      assert.ok(!existsSync(join(safe, 'planted.log')), readLog(join(safe, 'planted.log')));
+    });
+  }
+});
+
+function readLog(path: string): string {
+  return existsSync(path) ? `planted programs ran:\n${readFileSync(path, 'utf8')}` : '';
+}
+
+describe('the checkout check', () => {
+  let base = '';
+  before(() => {
+    if (isRoot) base = mkdtempSync('/run/tarvo-checkout-test-');
+  });
+  after(() => base && rmSync(base, { recursive: true, force: true }));
+
+  let n = 0;
+  /** A small checkout of root's, in a folder of root's: nothing for anyone else to change. */
+  const checkout = () => {
+    const dir = join(base, `c${++n}`);
+    mkdirSync(join(dir, 'scripts'), { recursive: true });
+    writeFileSync(join(dir, 'package.json'), '{}');
+    writeFileSync(join(dir, 'scripts', 'engine.mjs'), '');
+    return dir;
+  };
+  const NOBODY = 65534;
+
+  /** [attempt, changes the checkout; the problem expected (undefined: none)] */
+  const cases: [string, (dir: string) => void, RegExp | undefined][] = [
+    ['a clean checkout', () => undefined, undefined],
+    [
+      'a folder in it anyone can write',
+      (d) => chmodSync(join(d, 'scripts'), 0o777),
+      /scripts can be written by every account/,
+    ],
+    [
+      'a sticky folder in it anyone can write',
+      (d) => chmodSync(join(d, 'scripts'), 0o1777),
+      /every account/,
+    ],
+    [
+      'a file in it anyone can write',
+      (d) => chmodSync(join(d, 'scripts', 'engine.mjs'), 0o666),
+      /engine\.mjs can be written/,
+    ],
+    [
+      "a file of another account's",
+      (d) => execFileSync('chown', [`${NOBODY}`, join(d, 'package.json')]),
+      /package\.json belongs to account 65534/,
+    ],
+    [
+      'a folder a shared group can write',
+      (d) => {
+        chmodSync(join(d, 'scripts'), 0o775);
+        execFileSync('chgrp', [`${NOBODY}`, join(d, 'scripts')]); // nobody's own group
+      },
+      /scripts can be written by the accounts of group/,
+    ],
+    [
+      'a link in it to a folder anyone can write',
+      (d) => {
+        const pub = join(base, `pub${n}`);
+        mkdirSync(pub);
+        chmodSync(pub, 0o1777);
+        symlinkSync(pub, join(d, 'node_modules'));
+      },
+      /node_modules leads to .*pub\d+ can be written by every account/,
+    ],
+    [
+      'a link to a file inside a folder anyone can write',
+      (d) => {
+        const pub = join(base, `pub${n}`);
+        mkdirSync(pub);
+        chmodSync(pub, 0o777);
+        writeFileSync(join(pub, 'lib.js'), '');
+        symlinkSync(join(pub, 'lib.js'), join(d, 'scripts', 'lib.js'));
+      },
+      /lib\.js leads to .*pub\d+ can be written/,
+    ],
+    [
+      'a link leading nowhere yet, into a folder anyone can write',
+      (d) => {
+        const pub = join(base, `pub${n}`);
+        mkdirSync(pub);
+        chmodSync(pub, 0o1777);
+        symlinkSync(join(pub, 'later', 'x.js'), join(d, 'scripts', 'x.js'));
+      },
+      /x\.js leads into .*pub\d+ can be written/,
+    ],
+    [
+      "another account's link",
+      (d) => {
+        symlinkSync('engine.mjs', join(d, 'scripts', 'alias.mjs'));
+        execFileSync('chown', ['-h', `${NOBODY}`, join(d, 'scripts', 'alias.mjs')]);
+      },
+      /alias\.mjs belongs to account 65534/,
+    ],
+    [
+      'a loop of links to folders in it: checked once',
+      (d) => symlinkSync('..', join(d, 'scripts', 'up')),
+      undefined,
+    ],
+    [
+      'a folder above it anyone can write',
+      (d) => chmodSync(dirname(d), 0o1777),
+      /can be written by every account/,
+    ],
+  ];
+  for (const [name, change, problem] of cases) {
+    test(name, rootOnly, () => {
+      const dir = checkout();
+      change(dir);
+      try {
+        const found = checkoutProblem(dir);
+        if (problem === undefined) assert.equal(found, undefined);
+        else assert.match(found ?? '', problem);
+      } finally {
+        chmodSync(base, 0o700);
+      }
+    });
+  }
+
+  test("the checkout's owner is trusted as root is (root acts for them)", rootOnly, () => {
+    const dir = checkout();
+    execFileSync('chown', ['-R', `${NOBODY}`, dir]);
+    assert.equal(checkoutProblem(dir), undefined);
+    assert.match(checkoutProblem(dir, { owner: 1 }) ?? '', /belongs to account 65534/);
+  });
+});
