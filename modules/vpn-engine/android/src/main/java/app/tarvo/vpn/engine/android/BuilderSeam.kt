@@ -2,6 +2,7 @@ package app.tarvo.vpn.engine.android
 
 import android.net.VpnService
 import android.os.Build
+import android.os.ParcelFileDescriptor
 import android.util.Log
 import app.tarvo.vpn.engine.TunSeam
 
@@ -49,15 +50,15 @@ internal class BuilderSeam(private val service: TarvoVpnService) : TunSeam {
       Log.w(TAG, "No tunnel device: the system refused its $it.")
       return -1
     }
-    val device =
+    val device: ParcelFileDescriptor? =
       try {
         // null when the app has lost the VPN consent meanwhile.
         made.establish()
       } catch (e: RuntimeException) {
         Log.w(TAG, "No tunnel device: ${e.javaClass.simpleName}")
         null
-      } ?: return -1
-    return device.detachFd()
+      }
+    return device?.detachFd() ?: -1
   }
 
   override fun close() {

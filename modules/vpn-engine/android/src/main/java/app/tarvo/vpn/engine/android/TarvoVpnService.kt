@@ -12,6 +12,7 @@ import app.tarvo.vpn.engine.EngineOptions
 import app.tarvo.vpn.engine.TunnelEngine
 import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
+import java.util.concurrent.RejectedExecutionException
 
 /**
  * The tunnel's owner: a foreground VpnService holding the one [TunnelEngine] of the process.
@@ -22,13 +23,15 @@ import java.util.concurrent.Executors
  * "denied", which the hub keeps for the app to show). Started any other way (the system
  * restarting it, an always-on request) it has no relay and no credential, so it stops at once.
  *
- * Lifecycle calls come on the main thread; the engine's start and stop go to one worker thread
- * of their own, in order, so a slow stop never holds the main thread.
+ * Lifecycle calls come on the main thread. The engine's start and stop return at once (it works
+ * on threads of its own); only its shutdown waits, and that runs on a worker thread, in order
+ * after any start handed to it.
  */
 class TarvoVpnService : VpnService() {
   private val main = Handler(Looper.getMainLooper())
   private val engineThread: ExecutorService = Executors.newSingleThreadExecutor()
-  private var engine: TunnelEngine? = null
+  // Read by "stop" from the module's thread.
+  @Volatile private var engine: TunnelEngine? = null
   private var lastStartId = 0
 
   // Set once the service has decided to end: what the engine says while it is torn down (its
@@ -87,8 +90,12 @@ class TarvoVpnService : VpnService() {
   /** For "stop": true when an engine was running; it reports its own "disconnected". */
   internal fun stopTunnel(): Boolean {
     val running = engine ?: return false
-    engineThread.execute { running.stop() }
-    return true
+    return try {
+      running.stop()
+      true
+    } catch (e: RejectedExecutionException) {
+      false // retired a moment ago: its tunnel is gone already
+    }
   }
 
   /** The user revoked the VPN (in Settings, or by starting another VPN app): as a "stop". */
@@ -97,20 +104,23 @@ class TarvoVpnService : VpnService() {
   }
 
   override fun onDestroy() {
-    // Killed with a tunnel up: the engine's own way down is what the app should see.
-    val running = engine
+    // Ended with a tunnel up: what the engine reports on its way down is what the app sees.
+    retire(engine)
     engine = null
-    if (running != null) engineThread.execute { running.stop() }
     engineThread.shutdown()
     TunnelHub.serviceGone(this)
     super.onDestroy()
   }
 
+  /** Stops the engine's tunnel and its threads (shutdown waits for them: not on main). */
+  private fun retire(running: TunnelEngine?) {
+    if (running != null) engineThread.execute { running.shutdown() }
+  }
+
   private fun end() {
     ending = true
-    val running = engine
+    retire(engine)
     engine = null
-    if (running != null) engineThread.execute { running.stop() }
     TunnelHub.serviceGone(this)
     ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
     // Only if no newer start arrived meanwhile (that one has its own request).
@@ -133,7 +143,7 @@ class TarvoVpnService : VpnService() {
   }
 
   /** A Builder of this service, for the seam: the device belongs to this service. */
-  internal fun newBuilder(): Builder = Builder()
+  internal fun newBuilder(): VpnService.Builder = Builder()
 
   companion object {
     const val ACTION_START = "app.tarvo.vpn.engine.START"
