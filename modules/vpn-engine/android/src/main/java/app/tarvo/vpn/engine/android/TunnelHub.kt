@@ -16,6 +16,11 @@ import java.util.concurrent.CopyOnWriteArraySet
  * thread (the engine's, the main one) reported them.
  */
 internal object TunnelHub {
+  const val STAGE_PREPARE = "prepare"
+  const val STAGE_CONNECTED = "connected"
+  const val STAGE_DENIED = "denied"
+  const val STAGE_DISCONNECTED = "disconnected"
+
   interface Watcher {
     fun onStage(stage: String)
 
@@ -87,18 +92,20 @@ internal object TunnelHub {
    */
   fun start(context: Context, request: StartRequest, askConsent: (Intent) -> Boolean) {
     val consent: Intent?
+    val dialogOpen: Boolean
     synchronized(lock) {
       pending = request
       country = request.country
-      awaitingConsent = false
       reportStage(STAGE_PREPARE)
       consent = android.net.VpnService.prepare(context)
-      if (consent != null) awaitingConsent = true
+      // A second "start" while the dialog is up waits for the same answer, with its request.
+      dialogOpen = awaitingConsent && consent != null
+      awaitingConsent = consent != null
     }
-    if (consent == null) {
-      launchService(context)
-    } else if (!askConsent(consent)) {
-      refuseConsent()
+    when {
+      consent == null -> launchService(context)
+      dialogOpen -> Unit
+      !askConsent(consent) -> refuseConsent()
     }
   }
 
@@ -114,6 +121,7 @@ internal object TunnelHub {
   private fun refuseConsent() {
     synchronized(lock) {
       pending = null
+      awaitingConsent = false
       reportStage(STAGE_DENIED)
     }
   }
@@ -150,9 +158,4 @@ internal object TunnelHub {
   fun serviceGone(gone: TarvoVpnService) {
     synchronized(lock) { if (service === gone) service = null }
   }
-
-  const val STAGE_PREPARE = "prepare"
-  const val STAGE_CONNECTED = "connected"
-  const val STAGE_DENIED = "denied"
-  const val STAGE_DISCONNECTED = "disconnected"
 }
