@@ -1,7 +1,10 @@
 #!/usr/bin/env node
 // Writes assets/licenses.txt: every package of the installed production
 // dependency tree (the lockfile's packages that are not dev-only and are
-// present on disk) with its version, licence id and licence text, as JSON.
+// present on disk) with its version, licence id and licence text, as JSON;
+// and the native libraries the Android engine links into the APK, which no
+// lockfile knows: they are listed, with their licence texts, in
+// modules/vpn-engine/licenses/native.json.
 // The about box's licence page reads this list at run time through the asset
 // reader (the .txt name makes the bundler ship it as a file beside the bundle
 // rather than compile it into the JavaScript), so it must be regenerated
@@ -10,7 +13,7 @@
 // Usage: node scripts/gen_licenses.mjs [--root DIR] [--out FILE] [--check]
 //   --check  writes nothing; exits 1 when the file on disk is not up to date.
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** Licence files first by exact name, then by any name that starts like one. */
@@ -94,6 +97,34 @@ function normaliseText(text) {
     .trim();
 }
 
+/** Where the Android engine lists the native libraries it links. */
+export const NATIVE_LIST = join('modules', 'vpn-engine', 'licenses', 'native.json');
+
+/**
+ * The rows of the native list under `root` (none when it is absent): each names a text file
+ * beside the list by its plain name, and every field must be a non-empty text.
+ */
+export function nativeEntries(root) {
+  const list = join(root, NATIVE_LIST);
+  if (!existsSync(list)) return [];
+  const entries = JSON.parse(readFileSync(list, 'utf8'));
+  if (!Array.isArray(entries)) throw new Error(`${list} is not a list`);
+  return entries.map((entry, i) => {
+    const fields = ['name', 'version', 'license', 'textFile'];
+    for (const field of fields) {
+      if (typeof entry?.[field] !== 'string' || entry[field].trim() === '') {
+        throw new Error(`${list}: entry ${i} has no ${field}`);
+      }
+    }
+    if (!/^[\w.-]+$/.test(entry.textFile) || entry.textFile.startsWith('.')) {
+      throw new Error(`${list}: entry ${i} names its text by a path, not a file name`);
+    }
+    const text = normaliseText(readFileSync(join(dirname(list), entry.textFile), 'utf8'));
+    if (text === '') throw new Error(`${list}: the text of entry ${i} is empty`);
+    return { name: entry.name, version: entry.version, license: entry.license, text };
+  });
+}
+
 /** The list for the licence page, sorted by name then version, one row per name@version. */
 export function collectLicenses(root) {
   const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'));
@@ -109,6 +140,11 @@ export function collectLicenses(root) {
     const file = findLicenceFile(dir);
     const fromFile = file ? normaliseText(readFileSync(file, 'utf8')) : '';
     rows.set(id, { name, version, license, text: fromFile !== '' ? fromFile : license });
+  }
+  for (const row of nativeEntries(root)) {
+    const id = `${row.name}@${row.version}`;
+    if (rows.has(id)) throw new Error(`${id} is both a package and a native library`);
+    rows.set(id, row);
   }
   return [...rows.values()].sort((a, b) =>
     a.name === b.name ? a.version.localeCompare(b.version, 'en') : a.name < b.name ? -1 : 1,

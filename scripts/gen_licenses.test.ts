@@ -6,7 +6,7 @@ import { join, relative } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { collectLicenses, renderLicenses } from './gen_licenses.mjs';
+import { collectLicenses, nativeEntries, NATIVE_LIST, renderLicenses } from './gen_licenses.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -42,6 +42,10 @@ test('the committed asset lists exactly the installed production packages', () =
       return `${name}@${entry.version}`;
     }),
   );
+
+  // And the native libraries the Android engine links, which npm does not know.
+  const native = (nativeEntries(root) as Row[]).map((r) => `${r.name}@${r.version}`);
+  for (const id of native) expected.add(id);
 
   const listed = rows.map((r) => `${r.name}@${r.version}`);
   assert.equal(new Set(listed).size, listed.length, 'a package is listed twice');
@@ -107,6 +111,51 @@ test('licence id and text come from the package, dev-only and absent packages ar
       { name: 'nofile', version: '3.1.0', license: 'BSD-3-Clause', text: 'BSD-3-Clause' },
       { name: 'zeta', version: '1.0.0', license: 'MIT', text: 'MIT License\nCopyright zeta' },
     ]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("the APK's native libraries are listed with their licences and full texts", () => {
+  const rows = JSON.parse(readFileSync(join(root, 'assets', 'licenses.txt'), 'utf8')) as Row[];
+  const native = new Map(rows.map((r) => [r.name, r]));
+  for (const [name, license, inText] of [
+    ['OpenVPN 3 Core Library', 'MPL-2.0', 'Mozilla Public License Version 2.0'],
+    ['OpenSSL', 'Apache-2.0', 'Apache License'],
+    ['asio', 'BSL-1.0', 'Boost Software License - Version 1.0'],
+    ['LZ4 Library', 'BSD-2-Clause', 'Redistribution and use in source and binary forms'],
+  ]) {
+    assert.equal(native.get(name)?.license, license, name);
+    assert.ok(native.get(name)?.text.includes(inText), `${name}: not its licence's text`);
+  }
+});
+
+test('a native list entry that is incomplete or names its text by a path is refused', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvo-native-licenses-'));
+  try {
+    const folder = join(dir, NATIVE_LIST, '..');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'ok.txt'), 'Licence text\r\n');
+    writeFileSync(join(dir, 'secret.txt'), 'not a licence');
+    const write = (entries: unknown) =>
+      writeFileSync(join(dir, NATIVE_LIST), JSON.stringify(entries));
+    const good = { name: 'lib', version: '1.0', license: 'MIT', textFile: 'ok.txt' };
+
+    write([good]);
+    assert.deepEqual(nativeEntries(dir), [
+      { name: 'lib', version: '1.0', license: 'MIT', text: 'Licence text' },
+    ]);
+    for (const [why, entries, message] of [
+      ['not a list', good, /not a list/],
+      ['no licence id', [{ ...good, license: ' ' }], /no license/],
+      ['a version that is a number', [{ ...good, version: 1 }], /no version/],
+      ['a text outside the folder', [{ ...good, textFile: '../../../secret.txt' }], /a path/],
+      ['a hidden file', [{ ...good, textFile: '.ok.txt' }], /a path/],
+      ['a text file that is missing', [{ ...good, textFile: 'gone.txt' }], /ENOENT/],
+    ] as const) {
+      write(entries);
+      assert.throws(() => nativeEntries(dir), message, why);
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

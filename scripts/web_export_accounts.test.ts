@@ -33,6 +33,8 @@ const CHECKOUT = [
   'metro.config.js',
   'tsconfig.json',
   'host',
+  // app.json's plugins (the engine module's among them) are loaded for every platform.
+  'modules',
 ];
 
 describe(

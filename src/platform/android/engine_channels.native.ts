@@ -1,69 +1,50 @@
-// The Android VPN engine's three channels. The engine itself is a native
-// component that lives outside this repository; this is the contract it must
-// implement:
+// The Android VPN engine's three channels, over the engine's own Expo module
+// (modules/vpn-engine). The module is reached the way Expo 56 exposes one:
+// `requireOptionalNativeModule('vpnControl')` finds the object the runtime
+// installed in `globalThis.expo.modules`; its `start`, `stop` and `refresh`
+// return promises, and it is itself the emitter of `vpnStage` and
+// `vpnStatus`. Expo delivers an event's payload as an object, so each event
+// carries its text under `data`; this adapter hands the listeners that text,
+// and whatever else arrives as it came (the engine bridge drops what is not
+// text or not a status report).
 //
-// - A native module registered as `vpnControl` with three promise methods:
-//   `start(map)` (a ReadableMap of four strings: "config", "country",
-//   "username", "password"), `stop()` and `refresh()`. Each resolves with null
-//   once the engine has taken the request and rejects when it cannot.
-//   `refresh()` makes the engine emit its current stage again.
-// - Device events named "vpnStage" (payload: one stage text, e.g.
-//   "connected") and "vpnStatus" (payload: one JSON text with "duration",
-//   "last_packet_receive", "byte_in", "byte_out", "vpn_ip"), emitted in the
-//   engine's order. The module should also implement `addListener(name)` and
-//   `removeListeners(count)` so it can tell when anybody listens.
-//
-// A build without the module (a plain Expo client, a stripped APK) keeps
-// working: requests reject, which every caller swallows, and the
-// subscriptions simply never fire.
+// A build without the module (Expo Go, a stripped APK) keeps working:
+// requests reject, which every caller swallows, and the subscriptions simply
+// never fire.
 
-import { NativeEventEmitter, NativeModules } from 'react-native';
+import { vpnEngineModule, type VpnEngineEventName } from '../../../modules/vpn-engine';
+import type { EngineChannelsPort } from '../ports';
 
-import type { EngineChannelsPort, VpnControlMethod } from '../ports';
+type Listener = (event: unknown) => void;
 
-type VpnControlModule = {
-  [method in VpnControlMethod]?: (args?: Record<string, string>) => Promise<unknown>;
-} & {
-  addListener?: (eventName: string) => void;
-  removeListeners?: (count: number) => void;
+/** The module as found at run time: nothing about its shape is taken on trust. */
+type FoundModule = Record<string, unknown> & {
+  addListener?: (name: string, listener: Listener) => { remove?: () => void } | undefined;
 };
 
-function vpnControl(): VpnControlModule | undefined {
-  const module: unknown = NativeModules.vpnControl;
-  return module !== null && typeof module === 'object' ? (module as VpnControlModule) : undefined;
+function found(): FoundModule | undefined {
+  const module: unknown = vpnEngineModule();
+  return module !== null && typeof module === 'object' ? (module as FoundModule) : undefined;
 }
 
-let emitter: { module: VpnControlModule; emitter: NativeEventEmitter } | undefined;
-
-function eventEmitter(module: VpnControlModule): NativeEventEmitter {
-  if (emitter?.module !== module) {
-    const hasListenerHooks =
-      typeof module.addListener === 'function' && typeof module.removeListeners === 'function';
-    emitter = {
-      module,
-      // NativeEventEmitter only wants the module for its listener bookkeeping.
-      emitter: new NativeEventEmitter(
-        hasListenerHooks
-          ? (module as Required<Pick<VpnControlModule, 'addListener' | 'removeListeners'>>)
-          : undefined,
-      ),
-    };
-  }
-  return emitter.emitter;
+function unwrap(payload: unknown): unknown {
+  return payload !== null && typeof payload === 'object' && 'data' in payload
+    ? (payload as { data: unknown }).data
+    : payload;
 }
 
-function subscribe(eventName: 'vpnStage' | 'vpnStatus') {
-  return (listener: (event: unknown) => void): (() => void) => {
-    const module = vpnControl();
-    if (!module) return () => undefined;
-    const subscription = eventEmitter(module).addListener(eventName, listener);
-    return () => subscription.remove();
+function subscribe(eventName: VpnEngineEventName) {
+  return (listener: Listener): (() => void) => {
+    const module = found();
+    if (typeof module?.addListener !== 'function') return () => undefined;
+    const subscription = module.addListener(eventName, (payload) => listener(unwrap(payload)));
+    return () => subscription?.remove?.();
   };
 }
 
 export const nativeEngineChannels: EngineChannelsPort = {
   async invoke(method, args) {
-    const module = vpnControl();
+    const module = found();
     const call = module?.[method];
     if (!module || typeof call !== 'function') {
       throw new Error(`The VPN engine does not handle "${method}"`);
