@@ -3,7 +3,11 @@
 // pushes `redirect-gateway def1` and a DNS server only reachable through the
 // tunnel. The LAN's routes are more specific than def1's, so without the
 // guard lookups would go to the LAN resolver, and IPv6 would go out on the
-// LAN with the client's own address.
+// LAN with the client's own address. Beside it, on other ports, relays that
+// leave default traffic out of the tunnel (no redirect-gateway, IPv6 for a
+// documentation prefix only, pushes that undo a full tunnel), and behind the
+// router one host of each family "on the internet", at addresses the
+// engine's route checks never ask about.
 //
 //   client ns (engine, openvpn)  ──  lan ns (router, DNS, IPv6 host)  ──  relay ns (openvpn server, tunnel DNS)
 //   192.168.77.2, fd77::2             192.168.77.1, fd77::1, fd78::1       10.210.0.2, tunnel 10.211.0.1
@@ -54,6 +58,22 @@ const PUBLIC_V6 = '2a00:1450::1';
 /** Ports of the relays that leave default traffic out of the tunnel. */
 const RELAY_NO_DEFAULT = 1195;
 const RELAY_V6_PREFIX = 1196;
+/** Relays pushing what would undo the engine's full tunnel, from this port on. */
+const RELAY_HOSTILE = 1200;
+const HOSTILE_PUSHES: { name: string; pushed: string[]; outcome: 'connected' | 'denied' }[] = [
+  // openvpn takes it after the engine's own option: no full tunnel, so no "connected".
+  { name: 'redirect-gateway !ipv4', pushed: ['redirect-gateway !ipv4'], outcome: 'denied' },
+  {
+    name: 'the LAN router as the route gateway',
+    pushed: ['route-gateway 192.168.77.1'],
+    outcome: 'connected',
+  },
+  {
+    name: 'net_gateway routes over both halves',
+    pushed: ['route 0.0.0.0 192.0.0.0 net_gateway', 'route 128.0.0.0 192.0.0.0 net_gateway'],
+    outcome: 'denied',
+  },
+];
 const LAN_RESOLV_CONF = Buffer.from(
   '# the test LAN\nnameserver 192.168.77.1\noptions timeout:2 attempts:1\n',
 );
@@ -173,6 +193,14 @@ class Network {
     ]);
     // Its DNS server inside the tunnel, and no redirect-gateway.
     await serve(RELAY_NO_DEFAULT, '10.212.0.0', ['push "dhcp-option DNS 10.212.0.1"']);
+    // Pushes that would take the engine's own full tunnel apart.
+    for (const [port, pushed] of HOSTILE_PUSHES.map(
+      (h, i) => [RELAY_HOSTILE + i, h.pushed] as const,
+    ))
+      await serve(port, `10.${220 + port - RELAY_HOSTILE}.0.0`, [
+        ...pushed.map((line) => `push "${line}"`),
+        `push "dhcp-option DNS 10.${220 + port - RELAY_HOSTILE}.0.1"`,
+      ]);
     // An IPv6 address for the tunnel and a route for the documentation
     // prefix only: no IPv6 default route.
     await serve(RELAY_V6_PREFIX, '10.213.0.0', [
@@ -520,6 +548,41 @@ describe('leak protection with a real openvpn, in namespaces', () => {
       }
     },
   );
+
+  for (const [i, hostile] of HOSTILE_PUSHES.entries())
+    realTest(
+      `a relay pushing ${hostile.name}: never "connected" with IPv4 on the LAN`,
+      async (n) => {
+        const engine = n.engine();
+        try {
+          await engine.waitFor((e) => e.ready === true, 'the engine process to start');
+          const since = n.publicConnections();
+          engine.send({
+            start: {
+              config: n.configFor(RELAY_HOSTILE + i),
+              country: 'Japan',
+              username: USERNAME,
+              password: PASSWORD,
+            },
+          });
+          const end = await engine.waitFor(
+            (e) => e.stage === 'connected' || e.stage === 'denied',
+            '"connected" or "denied"',
+          );
+          assert.equal(end.stage, hostile.outcome, engine.logs);
+          if (end.stage === 'connected') {
+            assert.match(n.routeDevice(PUBLIC_V4) ?? '', /^tun/);
+            assert.notEqual(n.connect(PUBLIC_V4), 'ok');
+          } else {
+            assert.match(engine.logs, /IPv4 traffic is not routed through the tunnel/);
+          }
+          assert.equal(n.publicConnections(), since, 'nothing left by the LAN');
+          await engine.stop();
+        } finally {
+          engine.child.kill('SIGKILL');
+        }
+      },
+    );
 
   realTest(
     'while "reconnect" (the relay away): the guard stays; then "connected" again',
