@@ -42,17 +42,4 @@ const cache = cacheRoot();
 config.cacheStores = [new FileStore({ root: join(cache, 'transforms') })];
 config.fileMapCacheDirectory = join(cache, 'file-map');
 
-// The colour utilities' `exports` names only the package index, which pulls in
-// every scheme, quantizer and scorer. The theme imports the few modules it
-// uses by file, so those requests resolve by path (without the fallback warning).
-const COLOR_UTILITIES = '@material/material-color-utilities/';
-const resolveRequest = config.resolver.resolveRequest;
-config.resolver.resolveRequest = (context, moduleName, platform) => {
-  const next = resolveRequest ?? context.resolveRequest;
-  if (moduleName.startsWith(COLOR_UTILITIES)) {
-    return next({ ...context, unstable_enablePackageExports: false }, moduleName, platform);
-  }
-  return next(context, moduleName, platform);
-};
-
 module.exports = config;
