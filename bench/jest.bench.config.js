@@ -12,6 +12,6 @@ if (!base) throw new Error('jest.config.js has no "default" project');
 module.exports = {
   ...base,
   displayName: 'bench',
-  rootDir: path.join(__dirname, '..'),
+  rootDir: path.dirname(require.resolve('../jest.config')),
   testMatch: ['<rootDir>/bench/**/*.jest.tsx'],
 };
