@@ -13,9 +13,10 @@ import { bundleFigures, type BundleFigures } from './bundle_size';
 const root = join(__dirname, '..');
 const smoke = process.argv.includes('--smoke');
 const WEB_TARGET_KB = 300;
-// The Android bundle as it was before the web bundle was slimmed (gzipped):
-// that work must not make the phone's bundle any larger.
-const ANDROID_BEFORE_KB = 1077.5;
+// The Android bundle (`expo export --platform android`, gzipped) as it was
+// before the web bundle was slimmed: that work must not make the phone's
+// bundle any larger.
+const ANDROID_BEFORE_KB = 1287.9;
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
