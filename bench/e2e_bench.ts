@@ -131,6 +131,12 @@ const FRAMES = `(() => {
     if (marks.home !== undefined && marks.list === undefined &&
         document.querySelector('[data-testid^="country-card-"]') &&
         !document.querySelector('[data-testid="list-loading"]')) marks.list = now;
+    // Each batch of the reachability test ends with its progress line.
+    const progress = document.querySelector('[data-testid="progress-line"]');
+    const tested = progress && /^(\\d+) \\//.exec(progress.textContent || '');
+    if (marks.home !== undefined && tested && marks['batch' + tested[1]] === undefined) {
+      marks['batch' + tested[1]] = now;
+    }
     const label = document.querySelector('[data-testid="connection-label"]');
     if (label && label.textContent === 'CONECTADO' && marks.connected === undefined) marks.connected = now;
     requestAnimationFrame(tick);
@@ -139,7 +145,32 @@ const FRAMES = `(() => {
   window.__tarvoMark = (name) => { marks[name] = performance.now(); };
 })();`;
 
-type Marks = Partial<Record<'splash' | 'home' | 'list' | 'tap' | 'connected', number>>;
+type Marks = Partial<Record<'splash' | 'home' | 'list' | 'tap' | 'connected', number>> &
+  Partial<Record<`batch${number}`, number>>;
+
+/**
+ * Where a ranking's time went beyond its bound: before the first batch's
+ * result showed (the download, the parse and that batch's own overrun),
+ * each later batch's overrun, and from the last batch to the list.
+ */
+function rankingBreakdown(all: Marks, relays: readonly Relay[]): string {
+  const batchBound = (start: number) => rankingBound(relays.slice(start, start + BATCH));
+  const parts: string[] = [];
+  let previous = all.home!;
+  for (let start = 0; start < relays.length; start += BATCH) {
+    const end = Math.min(relays.length, start + BATCH);
+    const at = all[`batch${end}`];
+    if (at === undefined)
+      return `${parts.join(', ')}${parts.length ? ', ' : ''}batch ${end} unseen`;
+    const over = at - previous - batchBound(start);
+    parts.push(
+      start === 0 ? `download + batch 1 +${fmt(over)}` : `batch ${end / BATCH} +${fmt(over)}`,
+    );
+    previous = at;
+  }
+  parts.push(`cache + list drawn +${fmt(all.list! - previous)}`);
+  return parts.join(', ');
+}
 
 const marks = (page: Page) =>
   page.evaluate(() => (window as unknown as { __tarvoMarks: Marks }).__tarvoMarks);
@@ -376,6 +407,10 @@ export async function runE2eBench(): Promise<void> {
       rows.push([
         `home first frame → ranked list, ${size} relays`,
         `${fmt(took)} (bound ${fmt(bound)}, ${over.toFixed(1)} % over; target <= ${RANKING_OVER_PCT} %: ${verdict(over <= RANKING_OVER_PCT)})`,
+      ]);
+      rows.push([
+        '  where the time over the bound went',
+        rankingBreakdown(await marks(page), relays),
       ]);
       await context.close();
     }
