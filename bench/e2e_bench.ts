@@ -131,44 +131,78 @@ const FRAMES = `(() => {
     if (marks.home !== undefined && marks.list === undefined &&
         document.querySelector('[data-testid^="country-card-"]') &&
         !document.querySelector('[data-testid="list-loading"]')) marks.list = now;
-    // Each batch of the reachability test ends with its progress line.
-    const progress = document.querySelector('[data-testid="progress-line"]');
-    const tested = progress && /^(\\d+) \\//.exec(progress.textContent || '');
-    if (marks.home !== undefined && tested && marks['batch' + tested[1]] === undefined) {
-      marks['batch' + tested[1]] = now;
-    }
     const label = document.querySelector('[data-testid="connection-label"]');
     if (label && label.textContent === 'CONECTADO' && marks.connected === undefined) marks.connected = now;
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
   window.__tarvoMark = (name) => { marks[name] = performance.now(); };
+  // The page's requests to the host, as they leave and as their replies
+  // arrive: the list download (http.get) and each reachability probe
+  // (tcp.probe). Replies are matched by the id at their head, unparsed.
+  const sent = new Map();
+  const traffic = [];
+  window.__tarvoTraffic = traffic;
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (!this.__tarvoWatched) {
+      this.__tarvoWatched = true;
+      this.addEventListener('message', (event) => {
+        const head = typeof event.data === 'string' ? /^\\{"id":(\\d+)/.exec(event.data) : null;
+        const request = head && sent.get(Number(head[1]));
+        if (request) { request.replied = performance.now(); sent.delete(Number(head[1])); }
+      });
+    }
+    if (typeof data === 'string' && data.length < 4096) {
+      try {
+        const frame = JSON.parse(data);
+        if (frame.channel === 'http' || frame.channel === 'tcp') {
+          const request = { what: frame.channel, sent: performance.now(), replied: undefined };
+          sent.set(frame.id, request);
+          traffic.push(request);
+        }
+      } catch {}
+    }
+    return send.call(this, data);
+  };
 })();`;
 
-type Marks = Partial<Record<'splash' | 'home' | 'list' | 'tap' | 'connected', number>> &
-  Partial<Record<`batch${number}`, number>>;
+type Marks = Partial<Record<'splash' | 'home' | 'list' | 'tap' | 'connected', number>>;
+
+interface Request {
+  what: 'http' | 'tcp';
+  sent: number;
+  replied?: number;
+}
 
 /**
- * Where a ranking's time went beyond its bound: before the first batch's
- * result showed (the download, the parse and that batch's own overrun),
- * each later batch's overrun, and from the last batch to the list.
+ * Where a ranking's time went beyond its bound, from the page's requests:
+ * until the list download left, the download itself, from its reply to the
+ * first probe (the parse), each batch of probes beyond its own slowest
+ * connect, and from the last probe's end to the list on screen (the cache
+ * write and the draw). A probe the app gave up on ends at its time limit.
  */
-function rankingBreakdown(all: Marks, relays: readonly Relay[]): string {
-  const batchBound = (start: number) => rankingBound(relays.slice(start, start + BATCH));
-  const parts: string[] = [];
-  let previous = all.home!;
+function rankingBreakdown(all: Marks, traffic: Request[], relays: readonly Relay[]): string {
+  const home = all.home!;
+  const get = traffic.find((r) => r.what === 'http' && r.sent >= home);
+  const probes = traffic.filter((r) => r.what === 'tcp' && get !== undefined && r.sent >= get.sent);
+  if (!get?.replied || probes.length < relays.length) return 'requests not seen';
+  const parts = [
+    `to the download +${fmt(get.sent - home)}`,
+    `download ${fmt(get.replied - get.sent)}`,
+    `parse → first probe +${fmt(probes[0]!.sent - get.replied)}`,
+  ];
+  let end = probes[0]!.sent;
+  let batches = 0;
   for (let start = 0; start < relays.length; start += BATCH) {
-    const end = Math.min(relays.length, start + BATCH);
-    const at = all[`batch${end}`];
-    if (at === undefined)
-      return `${parts.join(', ')}${parts.length ? ', ' : ''}batch ${end} unseen`;
-    const over = at - previous - batchBound(start);
-    parts.push(
-      start === 0 ? `download + batch 1 +${fmt(over)}` : `batch ${end / BATCH} +${fmt(over)}`,
-    );
-    previous = at;
+    const batch = probes.slice(start, start + BATCH);
+    const first = batch[0]!.sent;
+    const last = Math.max(...batch.map((p) => Math.min(p.replied ?? Infinity, p.sent + SILENT_MS)));
+    batches += first - end + (last - first - rankingBound(relays.slice(start, start + BATCH)));
+    end = last;
   }
-  parts.push(`cache + list drawn +${fmt(all.list! - previous)}`);
+  parts.push(`probe batches beyond their bound +${fmt(batches)}`);
+  parts.push(`cache + list drawn +${fmt(all.list! - end)}`);
   return parts.join(', ');
 }
 
@@ -408,9 +442,12 @@ export async function runE2eBench(): Promise<void> {
         `home first frame → ranked list, ${size} relays`,
         `${fmt(took)} (bound ${fmt(bound)}, ${over.toFixed(1)} % over; target <= ${RANKING_OVER_PCT} %: ${verdict(over <= RANKING_OVER_PCT)})`,
       ]);
+      const traffic = await page.evaluate(
+        () => (window as unknown as { __tarvoTraffic: Request[] }).__tarvoTraffic,
+      );
       rows.push([
         '  where the time over the bound went',
-        rankingBreakdown(await marks(page), relays),
+        rankingBreakdown(await marks(page), traffic, relays),
       ]);
       await context.close();
     }
