@@ -184,11 +184,13 @@ interface Request {
  */
 function rankingBreakdown(all: Marks, traffic: Request[], relays: readonly Relay[]): string {
   const home = all.home!;
-  const get = traffic.find((r) => r.what === 'http' && r.sent >= home);
-  const probes = traffic.filter((r) => r.what === 'tcp' && get !== undefined && r.sent >= get.sent);
+  // This load's probes are the last ones; its download, the last GET before them.
+  const probes = traffic.filter((r) => r.what === 'tcp').slice(-relays.length);
+  const get = traffic.filter((r) => r.what === 'http' && r.sent < (probes[0]?.sent ?? 0)).pop();
   if (!get?.replied || probes.length < relays.length) return 'requests not seen';
   const parts = [
-    `to the download +${fmt(get.sent - home)}`,
+    // Negative: the download left before the home screen's first frame.
+    `to the download ${fmt(get.sent - home)}`,
     `download ${fmt(get.replied - get.sent)}`,
     `parse → first probe +${fmt(probes[0]!.sent - get.replied)}`,
   ];
