@@ -27,7 +27,7 @@ import { chmod, mkdtemp, unlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 
-import type { EngineEvent, StartRequest } from '../../src/engine/protocol';
+import type { EngineEvent, EngineReason, StartRequest } from '../../src/engine/protocol';
 import { checkRelayConfig } from '../../src/services/config_policy';
 import { LeakGuard, type LeakGuardSettings, type TunnelGuard } from './leak_guard';
 import {
@@ -280,9 +280,16 @@ export class OpenVpnEngine {
   // at once with "disconnected" would wipe the error off the screen before
   // the user could see it. The app's next tap stops, which reports
   // "disconnected", and the tap after that connects again.
-  private refuse(message: string): void {
+  // The reason code goes first, so the page can say what happened when the
+  // stage arrives; the log line stays the engine's own.
+  private refuse(message: string, reason: EngineReason): void {
     this.log(message);
+    this.emitReason(reason);
     this.emitStage('denied', true);
+  }
+
+  private emitReason(reason: EngineReason): void {
+    this.emit({ event: 'vpnReason', data: reason });
   }
 
   private async launch(request: StartRequest): Promise<void> {
@@ -291,6 +298,7 @@ export class OpenVpnEngine {
     if (!policy.ok) {
       this.refuse(
         `Refused the relay configuration: its "${policy.directive}" directive ${policy.reason}.`,
+        'configRefused',
       );
       return;
     }
@@ -298,25 +306,29 @@ export class OpenVpnEngine {
       quoteManagementArg(request.username) === undefined ||
       quoteManagementArg(request.password) === undefined
     ) {
-      this.refuse('Refused to connect: the credential contains control characters.');
+      this.refuse('Refused to connect: the credential contains control characters.', 'engineFailed');
       return;
     }
     const openvpn = this.openvpnPath;
     if (openvpn === null) {
       this.refuse(
         'Tarvo VPN cannot connect: openvpn is not installed. Install it (for example: sudo apt-get install openvpn) and try again.',
+        'openvpnMissing',
       );
       return;
     }
     const right = this.tunnelRight(openvpn);
     if (!right.ok) {
-      this.refuse(right.message);
+      this.refuse(right.message, 'noTunnelRight');
       return;
     }
 
     const parent = await preparePrivateParent(this.parentDir);
     if (!parent.ok) {
-      this.refuse(`Tarvo VPN cannot connect: ${parent.reason}. Remove it or make it yours alone.`);
+      this.refuse(
+        `Tarvo VPN cannot connect: ${parent.reason}. Remove it or make it yours alone.`,
+        'engineFailed',
+      );
       return;
     }
     const dir = await mkdtemp(join(parent.dir, TUNNEL_PREFIX));
@@ -375,6 +387,7 @@ export class OpenVpnEngine {
       this.session = undefined;
       await this.removeDir(dir);
       this.log(`Could not prepare the tunnel: ${(error as Error).message}`);
+      this.emitReason('engineFailed');
       this.emitStage('disconnected');
       resolveExited();
       return;
@@ -494,6 +507,7 @@ export class OpenVpnEngine {
           this.log(
             `The relay's configuration needs a secret Tarvo VPN cannot give (${SECRET_NAMES.get(action.what) ?? 'a password'}); stopping.`,
           );
+          this.emitReason('configRefused');
           this.emitStage('denied');
           session.child?.kill('SIGTERM');
           break;
@@ -510,8 +524,10 @@ export class OpenVpnEngine {
           session.secured = false;
           break;
         case 'stage': {
-          if (action.stage === 'denied')
+          if (action.stage === 'denied') {
             this.log('The relay refused the connection (authentication failed).');
+            if (this._stage !== 'denied') this.emitReason('authFailed');
+          }
           // The failure stays on screen; see refuse().
           if (action.stage === 'disconnected' && this._stage === 'denied') break;
           if (action.stage === 'connected' && !session.secured) {
@@ -578,6 +594,7 @@ export class OpenVpnEngine {
       `Tarvo VPN took the tunnel down: it could not keep traffic from leaking around it: ${reason}.`,
     );
     session.secured = false;
+    if (this._stage !== 'denied') this.emitReason('leakProtection');
     this.emitStage('denied');
     session.child?.kill('SIGTERM');
   }
@@ -611,6 +628,7 @@ export class OpenVpnEngine {
       if (this.session !== session) return; // stopped or replaced meanwhile
       this.log(`Tarvo VPN stopped trying to connect: ${reason}.`);
       await this.stopSession();
+      this.emitReason('relaySilent');
       this.emitStage('disconnected', true);
     });
   }
@@ -643,7 +661,10 @@ export class OpenVpnEngine {
       );
     }
     // Ending before it ever spoke to us is a failure the app shows as an error.
-    if (!session.managed) this.emitStage('denied');
+    if (!session.managed) {
+      if (this._stage !== 'denied') this.emitReason('engineFailed');
+      this.emitStage('denied');
+    }
     // All the reader could still report is "disconnected" (see its closed()),
     // which this is, kept from wiping a failure off the screen (see refuse()).
     if (this._stage !== 'denied') this.emitStage('disconnected');
