@@ -306,7 +306,10 @@ export class OpenVpnEngine {
       quoteManagementArg(request.username) === undefined ||
       quoteManagementArg(request.password) === undefined
     ) {
-      this.refuse('Refused to connect: the credential contains control characters.', 'engineFailed');
+      this.refuse(
+        'Refused to connect: the credential contains control characters.',
+        'engineFailed',
+      );
       return;
     }
     const openvpn = this.openvpnPath;
