@@ -66,6 +66,7 @@ test.each([
     const style = StyleSheet.flatten(screen.getByText('خدمة محرك VPN لا تعمل.').props.style);
     // Paper's Text would say "ltr" on the web whatever the language.
     expect(style.writingDirection).toBe(expected);
+    expect(style.textAlign).toBe(expected === 'rtl' ? 'right' : 'left');
     expect(style.color).toBe(colors.page);
   },
 );

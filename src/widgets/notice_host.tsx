@@ -113,8 +113,8 @@ const getSnapshot = () => notices.snapshot;
 /**
  * Mounted once at the root, above every page. `direction` is the language's:
  * Paper's Text sets its writing direction from the native RTL flag, which the
- * web build never sets, so an Arabic notice would otherwise be laid out left
- * to right, its sentences in the wrong order.
+ * web build never sets, and aligns left, so an Arabic notice would otherwise
+ * be laid out left to right, its sentences in the wrong order.
  */
 export function NoticeHost({ direction = 'ltr' }: { direction?: 'ltr' | 'rtl' }) {
   const { current, drawn } = useSyncExternalStore(notices.subscribe, getSnapshot, getSnapshot);
@@ -134,7 +134,7 @@ export function NoticeHost({ direction = 'ltr' }: { direction?: 'ltr' | 'rtl' })
       <Text
         style={[
           drawn.color !== undefined ? styles.onColor : undefined,
-          { writingDirection: direction },
+          { writingDirection: direction, textAlign: direction === 'rtl' ? 'right' : 'left' },
         ]}
       >
         {drawn.message}
