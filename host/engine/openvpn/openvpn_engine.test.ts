@@ -18,6 +18,7 @@ import { after, before, describe, test, type TestContext } from 'node:test';
 import { IPV4_DEFAULT_PROBES, type LeakGuardSettings } from '../guard/leak_guard';
 import { ipStandIn, routeVia } from '../../testing/stand_ins';
 import { OpenVpnEngine, type EngineEvent, type OpenVpnEngineOptions } from './openvpn_engine';
+import type { EngineReason } from '../../../src/engine/protocol';
 import { startTunnelNet, type TunnelNet } from '../../testing/tunnel_net';
 import { testRelaySupport, type TestRelay } from '../../testing/relay';
 
@@ -128,18 +129,20 @@ process.exitCode = 1;`,
   const linkedParent = join(scratch, 'linked-parent');
   mkdirSync(join(scratch, 'elsewhere'), { mode: 0o700 });
   symlinkSync(join(scratch, 'elsewhere'), linkedParent);
-  const cases: [string, Partial<OpenVpnEngineOptions>, string, RegExp][] = [
+  const cases: [string, Partial<OpenVpnEngineOptions>, string, RegExp, EngineReason][] = [
     [
       'a configuration that runs a command',
       { openvpnPath: '/bin/false' },
       CONFIG + 'up /bin/sh\n',
       /"up" directive runs a command/,
+      'configRefused',
     ],
     [
       'openvpn missing',
       { openvpnPath: null },
       CONFIG,
       /openvpn is not installed.*apt-get install openvpn/,
+      'openvpnMissing',
     ],
     [
       'no right to make a tunnel',
@@ -149,32 +152,43 @@ process.exitCode = 1;`,
       },
       CONFIG,
       /administrator rights/,
+      'noTunnelRight',
     ],
     [
       'openvpn ending before it starts',
       { openvpnPath: '/bin/false', tunnelRight: () => ({ ok: true }) },
       CONFIG,
       /ended before it started/,
+      'engineFailed',
     ],
     [
       'openvpn ending with an error that quotes the configuration',
       { openvpnPath: quotingOpenvpn, tunnelRight: () => ({ ok: true }) },
       CONFIG,
       /^openvpn ended before it started \(exit code 1\): options error$/,
+      'engineFailed',
     ],
     [
       'a parent folder that is a link',
       { openvpnPath: '/bin/false', tunnelRight: () => ({ ok: true }), tmpRoot: linkedParent },
       CONFIG,
       /cannot connect: its private folder .*linked-parent is a link/,
+      'engineFailed',
     ],
   ];
-  for (const [name, options, config, logLine] of cases) {
+  const reasons = (events: EngineEvent[]) =>
+    events.flatMap((e) => (e.event === 'vpnReason' ? [e.data] : []));
+  for (const [name, options, config, logLine, reason] of cases) {
     test(`${name}: "denied" until stopped, one clear log line, no secret in it`, async () => {
-      const { engine, stages, logs } = recordedEngine(options);
+      const { engine, stages, logs, events } = recordedEngine(options);
       await engine.start({ config, country: 'Japan', username: USERNAME, password: PASSWORD });
       await engine.whenIdle();
       assert.deepEqual(stages(), ['prepare', 'denied']);
+      // One reason code for the page, before the stage that shows it.
+      assert.deepEqual(reasons(events), [reason]);
+      const at = (kind: string, data: string) =>
+        events.findIndex((e) => e.event === kind && e.data === data);
+      assert.ok(at('vpnReason', reason) < at('vpnStage', 'denied'));
       assert.equal(logs.length, 1, logs.join('\n'));
       assert.match(logs[0], logLine);
       assert.ok(!logs[0].includes(CONFIG_SECRET) && !logs[0].includes(PASSWORD));
@@ -183,6 +197,8 @@ process.exitCode = 1;`,
       assert.equal(stages().at(-1), 'denied');
       await engine.stop();
       assert.equal(stages().at(-1), 'disconnected');
+      // Neither a refresh nor a stop tells the reason again.
+      assert.equal(reasons(events).length, 1);
     });
   }
 
@@ -952,6 +968,11 @@ describe('engine: a real openvpn whose relay goes away', () => {
       assert.deepEqual({ conf: t.machine.conf(), rules: t.machine.ip.rules() }, t.guarded);
       await gone;
       assert.deepEqual(t.sinceLoss(), ['reconnect', 'disconnected']);
+      // The page learns why the tunnel ended, not only that it did.
+      assert.deepEqual(
+        t.events.flatMap((e) => (e.event === 'vpnReason' ? [e.data] : [])),
+        ['relaySilent'],
+      );
       assert.ok(
         t.logs.includes(
           'Tarvo VPN stopped trying to connect: the relay did not answer for 6 s after the tunnel was lost.',
