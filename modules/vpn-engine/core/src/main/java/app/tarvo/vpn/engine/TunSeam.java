@@ -26,7 +26,17 @@ public interface TunSeam {
   /** Keeps one of the core's sockets outside the tunnel; false when it cannot. */
   boolean protect(int socketFd);
 
-  /** Makes the device from what was added since begin(); its file descriptor, or -1. */
+  /**
+   * The relay's address, before {@link #establish}. Android keeps the core's socket out of the
+   * tunnel with {@link #protect} and needs nothing here; a platform that routes instead (the host
+   * runner) keeps a route to it outside the device.
+   */
+  default void setRemoteAddress(String address) {}
+
+  /**
+   * Makes the device from what was added since begin(); its file descriptor, or -1. The core owns
+   * the descriptor from then on and closes it when it is done with the device.
+   */
   int establish();
 
   /** Tears the device down; safe to call twice. */
