@@ -75,7 +75,12 @@ if (want('jest')) {
   }
 }
 if (want('node')) {
-  const files = [...findTests('host'), ...findTests('scripts'), ...findTests('e2e')];
+  const files = [
+    ...findTests('host'),
+    ...findTests('modules'),
+    ...findTests('scripts'),
+    ...findTests('e2e'),
+  ];
   if (files.length > 0) {
     const r = run('host and end-to-end tests (node:test)', bin('tsx'), [
       '--test',

@@ -15,7 +15,15 @@
 
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { join, relative } from 'node:path';
 
 export const OPENVPN3_VERSION = '3.11.7';
@@ -54,7 +62,8 @@ export function findJdk(): string {
     // no JVMs folder
   }
   for (const home of candidates) {
-    if (existsSync(join(home, 'bin', 'javac')) && rootsAlone(join(home, 'bin', 'java'))) return home;
+    if (existsSync(join(home, 'bin', 'javac')) && rootsAlone(join(home, 'bin', 'java')))
+      return home;
   }
   throw new Error('no JDK in /usr/lib/jvm (scripts/setup.sh --test installs one)');
 }
@@ -92,8 +101,14 @@ function filesUnder(dir: string, out: string[] = []): string[] {
 function run(cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = process.env): void {
   const result = spawnSync(cmd, args, { cwd, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
   if (result.status !== 0) {
-    const out = `${result.stdout ?? ''}${result.stderr ?? ''}`.trim().split('\n').slice(-30).join('\n');
-    throw new Error(`${cmd} ${args.slice(0, 3).join(' ')} … failed (${result.status ?? result.signal}):\n${out}`);
+    const out = `${result.stdout ?? ''}${result.stderr ?? ''}`
+      .trim()
+      .split('\n')
+      .slice(-30)
+      .join('\n');
+    throw new Error(
+      `${cmd} ${args.slice(0, 3).join(' ')} … failed (${result.status ?? result.signal}):\n${out}`,
+    );
   }
 }
 
@@ -108,7 +123,9 @@ function fetchCore(dest: string, log: (line: string) => void): { dir: string; id
   if (existsSync(archive)) {
     const hash = sha256File(archive);
     if (hash !== OPENVPN3_ARCHIVE_SHA256)
-      throw new Error(`${archive} is not the OpenVPN 3 ${OPENVPN3_VERSION} archive (sha256 ${hash})`);
+      throw new Error(
+        `${archive} is not the OpenVPN 3 ${OPENVPN3_VERSION} archive (sha256 ${hash})`,
+      );
     mkdirSync(dest, { recursive: true });
     run('tar', ['-xzf', archive, '-C', dest, '--no-same-owner', '--no-same-permissions'], dest);
     const top = readdirSync(dest).filter((n) => statSync(join(dest, n)).isDirectory());
@@ -122,7 +139,10 @@ function fetchCore(dest: string, log: (line: string) => void): { dir: string; id
   run('git', ['init', '-q'], dir);
   run('git', ['fetch', '-q', '--depth', '1', OPENVPN3_REPOSITORY, OPENVPN3_COMMIT], dir);
   run('git', ['-c', 'advice.detachedHead=false', 'checkout', '-q', 'FETCH_HEAD'], dir);
-  const head = spawnSync('git', ['rev-parse', 'HEAD'], { cwd: dir, encoding: 'utf8' }).stdout.trim();
+  const head = spawnSync('git', ['rev-parse', 'HEAD'], {
+    cwd: dir,
+    encoding: 'utf8',
+  }).stdout.trim();
   if (head !== OPENVPN3_COMMIT) throw new Error(`the clone is at ${head}, not ${OPENVPN3_COMMIT}`);
   return { dir, id: `commit-${OPENVPN3_COMMIT}` };
 }
@@ -204,7 +224,10 @@ export function ensureHostBuild(log: (line: string) => void = (l) => console.err
     rmSync(build, { recursive: true, force: true });
   });
 
-  const mainDirs = [join(moduleDir, 'core', 'src', 'main', 'java'), join(moduleDir, 'host', 'src', 'main', 'java')];
+  const mainDirs = [
+    join(moduleDir, 'core', 'src', 'main', 'java'),
+    join(moduleDir, 'host', 'src', 'main', 'java'),
+  ];
   const testDir = join(moduleDir, 'core', 'src', 'test', 'java');
   const sources = [...mainDirs.flatMap(javaSources), ...javaSources(testDir)];
   const javaOut = join(cacheRoot, `java-${keyOf([nativeKey], sources)}`);
@@ -216,7 +239,15 @@ export function ensureHostBuild(log: (line: string) => void = (l) => console.err
     if (tests.length > 0)
       run(
         javac,
-        ['--release', '17', '-cp', join(work, 'classes'), '-d', join(work, 'test-classes'), ...tests],
+        [
+          '--release',
+          '17',
+          '-cp',
+          join(work, 'classes'),
+          '-d',
+          join(work, 'test-classes'),
+          ...tests,
+        ],
         work,
       );
   });

@@ -6,11 +6,13 @@ import java.util.Set;
 /**
  * The core's events as the app's stage texts, the same texts the desktop engine sends.
  *
- * <p>"authenticating": the core sends no AUTH event. Its credential goes to the relay inside the
- * key exchange, and the core says GET_CONFIG once that exchange is done and it asks for the
- * relay's settings. From then until the relay answers — with the settings (ASSIGN_IP) or with
- * AUTH_FAILED — the relay is judging the credential, so GET_CONFIG is "authenticating" (the
- * core's AUTH_PENDING, a relay asking for more, is too).
+ * <p>"authenticating": the core sends no AUTH event. It says CONNECTING once the relay has
+ * answered and the TLS handshake begins; the credential goes to the relay inside that handshake's
+ * key exchange, and what follows is the relay's verdict: its settings (ASSIGN_IP) or AUTH_FAILED.
+ * So from CONNECTING on the stage is "authenticating", and stays so through GET_CONFIG (the core
+ * asking for the settings; over TCP the relay often sends them first and it never comes) and
+ * AUTH_PENDING (a relay asking for more). RESOLVE is "connecting", WAIT (for the relay's first
+ * reply) "wait_connection", ASSIGN_IP and ADD_ROUTES "connecting" again, as on the desktop.
  */
 final class StageMap {
   static final String PREPARE = "prepare";
@@ -39,7 +41,7 @@ final class StageMap {
   private static final Map<String, String> STEPS =
       Map.of(
           "RESOLVE", CONNECTING,
-          "CONNECTING", CONNECTING,
+          "CONNECTING", AUTHENTICATING,
           "WAIT", WAIT_CONNECTION,
           "WAIT_PROXY", WAIT_CONNECTION,
           "GET_CONFIG", AUTHENTICATING,

@@ -85,6 +85,7 @@ final class TunPlan {
   synchronized List<String> dnsServers(List<String> fallback) {
     boolean v6 = carriesIpv6();
     List<String> usable = new ArrayList<>();
+    List<InetAddress> seen = new ArrayList<>();
     for (String text : dns) {
       InetAddress a = IpText.parse(text);
       if (a == null || usable.size() >= MAX_DNS_SERVERS) continue;
@@ -94,8 +95,10 @@ final class TunPlan {
           || a.isLinkLocalAddress()
           || a.isMulticastAddress()
           || text.equals("255.255.255.255")) continue;
-      String canonical = a.getHostAddress();
-      if (!usable.contains(canonical)) usable.add(canonical);
+      if (!seen.contains(a)) {
+        seen.add(a);
+        usable.add(text);
+      }
     }
     return usable.isEmpty() ? fallback : usable;
   }
