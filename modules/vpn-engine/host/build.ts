@@ -118,7 +118,7 @@ function defaultArchive(): string {
 
 /** The core's source, unpacked (or cloned) and checked, into `dest`. Returns the source folder. */
 function fetchCore(dest: string, log: (line: string) => void): { dir: string; id: string } {
-  const named = process.env[ARCHIVE_ENV];
+  const named = process.env.TARVO_OPENVPN3_ARCHIVE;
   const archive = named && named !== '' ? named : defaultArchive();
   if (existsSync(archive)) {
     const hash = sha256File(archive);
@@ -148,7 +148,7 @@ function fetchCore(dest: string, log: (line: string) => void): { dir: string; id
 }
 
 function coreId(): string {
-  const named = process.env[ARCHIVE_ENV];
+  const named = process.env.TARVO_OPENVPN3_ARCHIVE;
   const archive = named && named !== '' ? named : defaultArchive();
   return existsSync(archive) ? `archive-${sha256File(archive)}` : `commit-${OPENVPN3_COMMIT}`;
 }

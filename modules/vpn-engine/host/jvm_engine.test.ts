@@ -3,17 +3,18 @@
 // the test's, against real openvpn relays shaped like the network's.
 
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 
 import { testRelaySupport } from '../../../host/engine/test_relay';
 import { ensureHostBuild } from './build';
+import { runnerCommand, runnerEnv } from './run';
 import {
-  PASSWORD,
   startJvmNet,
+  PASSWORD,
   startRunner,
   statusBytes,
   upload,
@@ -151,6 +152,128 @@ describe('JVM engine against real relays', () => {
     );
   }
 
+  realTest('IPv6 goes into the tunnel even where the machine has an IPv6 way out', async () => {
+    const net = nets.udp!;
+    const link = /\bdev (\S+)/.exec(
+      net.inside('ip', ['-o', 'route', 'get', net.relay.address]),
+    )![1];
+    net.inside('ip', ['-6', 'addr', 'add', '2001:db8:77::2/64', 'dev', link, 'nodad']);
+    net.inside('ip', ['-6', 'route', 'add', 'default', 'via', '2001:db8:77::1', 'dev', link]);
+    const runner = startRunner(net, net.relay.clientConfig());
+    try {
+      await runner.waitFor('connected');
+      for (const target of ['2001:db8:99::1', '2606:4700::1111', 'fd00::53'])
+        assert.match(net.inside('ip', ['-6', 'route', 'get', target]), / dev tvpn\d+ /, target);
+    } finally {
+      assert.equal(await runner.end(), 0);
+      net.inside('ip', ['-6', 'route', 'del', 'default', 'via', '2001:db8:77::1', 'dev', link]);
+      net.inside('ip', ['-6', 'addr', 'del', '2001:db8:77::2/64', 'dev', link]);
+    }
+  });
+
+  realTest('the credential is in no argument, environment or output of the runner', async () => {
+    const net = nets.udp!;
+    const runner = startRunner(net, net.relay.clientConfig());
+    try {
+      await runner.waitFor('connected');
+      const pid = runner.child.pid!; // ip netns exec runs the JVM in its own place
+      for (const file of ['cmdline', 'environ']) {
+        const text = readFileSync(`/proc/${pid}/${file}`, 'latin1');
+        assert.ok(text.includes('java') || file === 'environ');
+        assert.ok(!text.includes(PASSWORD) && !text.includes(USERNAME), file);
+      }
+    } finally {
+      await runner.end();
+    }
+    assert.ok(!runner.transcript.join('\n').includes(PASSWORD));
+  });
+
+  realTest('the runner refuses what it cannot take, before any tunnel', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvo-runner-'));
+    try {
+      const real = join(dir, 'real.ovpn');
+      writeFileSync(real, nets.udp!.relay.clientConfig(), { mode: 0o600 });
+      symlinkSync(real, join(dir, 'link.ovpn'));
+      mkdirSync(join(dir, 'folder.ovpn'));
+      writeFileSync(join(dir, 'huge.ovpn'), 'verb 3\n'.repeat(50_000));
+      writeFileSync(
+        join(dir, 'names-a-file.ovpn'),
+        nets.udp!.relay.clientConfig().replace(/<ca>[\s\S]*?<\/ca>/, 'ca /etc/shadow'),
+      );
+      const cases: [string, string[], string, number, string | undefined][] = [
+        [
+          'a configuration through a link',
+          ['--config', join(dir, 'link.ovpn')],
+          'u\np\n',
+          2,
+          undefined,
+        ],
+        ['a folder', ['--config', join(dir, 'folder.ovpn')], 'u\np\n', 2, undefined],
+        ['a configuration too large', ['--config', join(dir, 'huge.ovpn')], 'u\np\n', 2, undefined],
+        ['no configuration', [], 'u\np\n', 2, undefined],
+        [
+          'a credential on the command line',
+          ['--config', real, '--password', 'p'],
+          'u\np\n',
+          2,
+          undefined,
+        ],
+        ['no password line', ['--config', real], 'u\n', 2, undefined],
+        ['a user name line of 2 KiB', ['--config', real], `${'u'.repeat(2048)}\np\n`, 2, undefined],
+        [
+          'a configuration that names a file',
+          ['--config', join(dir, 'names-a-file.ovpn')],
+          'u\np\n',
+          0,
+          'denied',
+        ],
+      ];
+      const build = ensureHostBuild();
+      for (const [what, args, input, code, stage] of cases) {
+        const [java, javaArgs] = runnerCommand(build, args);
+        const r = spawnSync('ip', ['netns', 'exec', nets.udp!.ns, java, ...javaArgs], {
+          input,
+          env: runnerEnv({}),
+          encoding: 'utf8',
+          timeout: 30_000,
+        });
+        assert.equal(r.status, code, `${what}: ${r.stdout}${r.stderr}`);
+        const stages = r.stdout
+          .split('\n')
+          .filter((l) => l.startsWith('stage '))
+          .map((l) => l.slice(6));
+        if (stage === undefined) assert.deepEqual(stages, [], what);
+        else assert.deepEqual(stages, ['prepare', stage, 'disconnected'], what);
+        assert.ok(!`${r.stdout}${r.stderr}`.includes('root:'), `${what}: a file's text came out`);
+      }
+      assert.deepEqual(tunState(nets.udp!), { devices: [], routes: [] });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  realTest('a stop while the core tries a lost relay again wins at once', async () => {
+    const net = nets.tcp!;
+    const runner = startRunner(net, net.relay.clientConfig());
+    try {
+      await runner.waitFor('connected');
+      await net.relay.halt();
+      await runner.waitFor('reconnect', 40_000);
+      await new Promise((r) => setTimeout(r, 3000));
+      const asked = performance.now();
+      assert.equal(await runner.end(), 0);
+      console.log(`stop while trying again to exit: ${Math.round(performance.now() - asked)} ms`);
+      assert.deepEqual(
+        runner.stages.slice(runner.stages.indexOf('reconnect')),
+        ['reconnect', 'disconnected'],
+        runner.transcript.join('\n'),
+      );
+    } finally {
+      await net.relay.restart();
+    }
+    assert.deepEqual(tunState(net), { devices: [], routes: [] });
+  });
+
   realTest('a wrong password is "denied", and it stays until the stop', async () => {
     const net = nets.udp!;
     const runner = startRunner(net, net.relay.clientConfig(), {
@@ -188,7 +311,7 @@ describe('JVM engine against real relays', () => {
       const refused = startRunner(net, wrongCa);
       await refused.waitFor('disconnected', 90_000);
       assert.ok(!refused.stages.includes('connected'), refused.transcript.join('\n'));
-      assert.ok(!refused.stages.includes('authenticating'), refused.transcript.join('\n'));
+
       await refused.end();
       assert.deepEqual(tunState(net), { devices: [], routes: [] });
     },

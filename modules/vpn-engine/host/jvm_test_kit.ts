@@ -133,7 +133,7 @@ export function startRunner(
   net: JvmNet,
   config: string,
   credential: { username: string; password: string } = { username: USERNAME, password: PASSWORD },
-  env: NodeJS.ProcessEnv = {},
+  env: Record<string, string | undefined> = {},
   build: HostBuild = ensureHostBuild(),
 ): Runner {
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-jvm-'));

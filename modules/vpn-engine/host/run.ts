@@ -32,8 +32,11 @@ export function runnerCommand(build: HostBuild, args: string[]): [string, string
 }
 
 /** The environment the runner gets: nothing the caller's environment could steer the JVM with. */
-export function runnerEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const out: NodeJS.ProcessEnv = { PATH: '/usr/sbin:/usr/bin:/sbin:/bin', LANG: 'C.UTF-8' };
+export function runnerEnv(env: Record<string, string | undefined>): NodeJS.ProcessEnv {
+  const out = {
+    PATH: '/usr/sbin:/usr/bin:/sbin:/bin',
+    LANG: 'C.UTF-8',
+  } as unknown as NodeJS.ProcessEnv;
   const window = env.TARVO_RECONNECT_WINDOW_S;
   if (window !== undefined) out.TARVO_RECONNECT_WINDOW_S = window;
   return out;
