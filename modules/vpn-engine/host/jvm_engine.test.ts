@@ -147,6 +147,11 @@ describe('JVM engine against real relays', () => {
           assert.equal(await runner.end(), 0);
         }
         assert.equal(runner.stages.at(-1), 'disconnected');
+        // the same stage never twice in a row (no refresh was asked)
+        assert.ok(
+          runner.stages.every((stage, i) => i === 0 || stage !== runner.stages[i - 1]),
+          runner.transcript.join('\n'),
+        );
         assert.deepEqual(tunState(net), { devices: [], routes: [] });
       },
     );

@@ -31,6 +31,8 @@ import java.util.regex.Pattern;
  *   <li>compression other than the {@code stub-v2} framing ends the tunnel after it connected:
  *       dropped (the relays compress nothing);
  *   <li>a legacy data cipher (AES-128-CBC) needs the core's non-preferred ciphers switched on;
+ *   <li>{@code tls-cert-profile legacy} is dropped: the relay's certificate is checked at the
+ *       core's default strength whatever the configuration says;
  *   <li>the dummy client certificate the network ships is signed with SHA-1, which the core
  *       refuses for its own certificate. The relays do not check it, so such a pair is not sent
  *       at all. The check of the relay's certificate is left exactly as strict as before: its CA,
@@ -158,6 +160,9 @@ final class ProfileAdapter {
         continue;
       }
       if (DROPPED.contains(name)) continue;
+      // The relay's certificate is checked at the core's default strength or stricter, never
+      // weaker: a configuration does not get to admit SHA-1 or short keys for its relay.
+      if (name.equals("tls-cert-profile") && words.length == 2 && words[1].equals("legacy")) continue;
       if (!PASSED.contains(name))
         throw new Refused("the directive " + (REASONS.containsKey(name) ? name + " " + REASONS.get(name) : "is not one the engine takes"));
       if (name.equals("dev") && !(words.length == 2 && words[1].startsWith("tun")))

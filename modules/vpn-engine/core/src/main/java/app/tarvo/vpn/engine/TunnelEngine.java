@@ -182,6 +182,12 @@ public final class TunnelEngine {
   private final class Session implements CoreClient.Host {
     private final TunPlan plan = new TunPlan();
     private CoreClient core;
+    /**
+     * Guards the core's native object: it is freed once, when connect() has returned, and no
+     * other thread reaches it after that (a stop, a status report).
+     */
+    private final Object coreLock = new Object();
+    private boolean disposed;
     private Thread worker;
     /** Set once a stop (or a give-up) is under way: nothing the core says counts after it. */
     private volatile boolean ending;
@@ -226,6 +232,10 @@ public final class TunnelEngine {
       } catch (RuntimeException e) {
         // the session is over either way; what is reported follows
       }
+      synchronized (coreLock) {
+        disposed = true;
+        core.dispose();
+      }
       synchronized (lock) {
         cancelTimers();
         ending = true;
@@ -247,7 +257,7 @@ public final class TunnelEngine {
       if (w == null) return;
       long deadline = System.nanoTime() + STOP_WAIT_MILLIS * 1_000_000;
       while (w.isAlive() && System.nanoTime() < deadline) {
-        core.stop();
+        stopCore();
         try {
           w.join(100);
         } catch (InterruptedException e) {
@@ -255,7 +265,6 @@ public final class TunnelEngine {
           break;
         }
       }
-      if (!w.isAlive()) core.dispose();
       teardown();
     }
 
@@ -271,7 +280,7 @@ public final class TunnelEngine {
         cancelTimers();
       }
       // run() ends once the core has stopped, and reports "disconnected" then.
-      core.stop();
+      stopCore();
     }
 
     @Override
@@ -297,7 +306,9 @@ public final class TunnelEngine {
     }
 
     private void stopCore() {
-      if (core != null) core.stop();
+      synchronized (coreLock) {
+        if (!disposed && core != null) core.stop();
+      }
     }
 
     private void connected() {
@@ -336,7 +347,11 @@ public final class TunnelEngine {
       String json;
       synchronized (lock) {
         if (ending || session != this || !StageMap.CONNECTED.equals(stage)) return;
-        long[] counts = core.byteCounts();
+        long[] counts;
+        synchronized (coreLock) {
+          if (disposed) return;
+          counts = core.byteCounts();
+        }
         long now = clock.getAsLong();
         if (counts[0] != lastIn) {
           lastIn = counts[0];

@@ -245,6 +245,8 @@ public final class EngineChecks {
         List.of("prepare", "connecting", "authenticating", "denied", "disconnected")},
       {"lost and back on its own", plus(TO_CONNECTED, "RECONNECTING", "RESOLVE", "WAIT", "CONNECTING", "GET_CONFIG", "CONNECTED", "hold"), true, "vpn",
         List.of("prepare", "connecting", "wait_connection", "authenticating", "connecting", "connected", "reconnect", "connected", "disconnected")},
+      {"a stop while the core tries a lost relay again", plus(TO_CONNECTED, "RECONNECTING", "RESOLVE", "WAIT", "hold"), true, "vpn",
+        List.of("prepare", "connecting", "wait_connection", "authenticating", "connecting", "connected", "reconnect", "disconnected")},
       {"the core ending by itself", plus(TO_CONNECTED, "end"), false, "vpn",
         List.of("prepare", "connecting", "wait_connection", "authenticating", "connecting", "connected", "disconnected")},
       {"a tunnel device the platform refuses", List.of("RESOLVE", "TUN_SETUP_FAILED", "end"), false, "vpn",
@@ -437,6 +439,7 @@ public final class EngineChecks {
       {"a bare auth-user-pass first, the file form dropped", base + "auth-user-pass /etc/passwd\n", "auth-user-pass\n", "/etc/passwd"},
       {"keysize, fragment, ncp-disable, topology, http-proxy-retry dropped", base + "keysize 128\nfragment 1300\nncp-disable\ntopology subnet\nhttp-proxy-retry\n", "remote", "keysize|fragment|ncp-disable|topology|http-proxy-retry"},
       {"compression other than stub-v2 dropped", base + "comp-lzo no\ncompress lz4\ncompress\n", "remote", "comp"},
+      {"a legacy certificate profile dropped (the relay is checked at the default)", base + "tls-cert-profile legacy\ntls-cert-profile preferred\n", "tls-cert-profile preferred\n", "legacy"},
       {"stub-v2 kept", base + "compress stub-v2\n", "compress stub-v2\n", "comp-lzo"},
       {"comments and CRLF go", base.replace("\n", "\r\n") + "# a comment\r\n;http-proxy-retry\r\n", "remote 198.51.100.7 1194\n", "\r|#|;"},
     };
