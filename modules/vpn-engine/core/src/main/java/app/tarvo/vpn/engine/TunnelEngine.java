@@ -20,7 +20,9 @@ import java.util.function.LongSupplier;
  *       the profile's server poll timeout ({@value #ATTEMPT_SECONDS} s), then "disconnected";
  *   <li>a tunnel that was connected and is lost stays "reconnect" while the core tries the relay
  *       again, the device kept so nothing goes around the tunnel; "connected" again on its own;
- *       after the reconnect window it is given up as a stop would ("disconnected");
+ *       after the reconnect window it is given up as a stop would ("disconnected"); lost again
+ *       within {@value #STEADY_MILLIS} ms of coming back, it is the same outage and its window
+ *       goes on;
  *   <li>an authentication failure (a wrong password and a failed cipher negotiation both come
  *       as the core's AUTH_FAILED) or a refused configuration is "denied", which stays until the
  *       next start or stop;
@@ -35,6 +37,9 @@ public final class TunnelEngine {
 
   /** How long one attempt at an address that does not answer lasts, as on the desktop. */
   static final int ATTEMPT_SECONDS = 20;
+
+  /** A tunnel lost again within this time of coming back is still the same outage, as on the desktop. */
+  static final long STEADY_MILLIS = 10_000;
 
   /** How long a stop waits for the core's session to end before giving up on it. */
   static final long STOP_WAIT_MILLIS = 15_000;
@@ -200,6 +205,8 @@ public final class TunnelEngine {
     private ScheduledFuture<?> window;
     private ScheduledFuture<?> status;
     private long connectedAt;
+    /** When the outage whose window runs (or ran last) began; -1 before the first. */
+    private long outageFrom = -1;
     private long lastIn = -1;
     private long lastInAt;
     private String vpnIp = "";
@@ -336,9 +343,16 @@ public final class TunnelEngine {
       }
       if (!retrying) {
         retrying = true;
-        int seconds = options.reconnectWindowSeconds();
-        if (seconds == 0) timers.execute(this::giveUp);
-        else window = timers.schedule(this::giveUp, seconds, TimeUnit.SECONDS);
+        long windowMs = options.reconnectWindowSeconds() * 1000L;
+        long now = clock.getAsLong();
+        // Lost again soon after it came back: the same outage, its window goes on, so a relay
+        // that drops every tunnel at once gets no fresh window each time.
+        if (outageFrom < 0 || now - connectedAt >= STEADY_MILLIS) outageFrom = now;
+        if (windowMs == 0) timers.execute(this::giveUp);
+        else
+          window =
+              timers.schedule(
+                  this::giveUp, Math.max(0, outageFrom + windowMs - now), TimeUnit.MILLISECONDS);
       }
       emitStageLocked(StageMap.RECONNECT, false);
     }

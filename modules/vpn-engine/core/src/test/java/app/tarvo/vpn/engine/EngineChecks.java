@@ -317,6 +317,27 @@ public final class EngineChecks {
     same("the window: reconnect while retrying, then disconnected", List.of("connected", "reconnect", "disconnected"), List.copyOf(w.stages.subList(5, Math.min(8, w.stages.size()))));
     check("the window ends after its second", ms >= 900, ms + " ms");
 
+    // Dropped again right after it came back: the first outage's window goes on.
+    Recorder d = new Recorder();
+    TunnelEngine e4 =
+        new TunnelEngine(d, d, EngineOptions.defaults().withReconnectWindowSeconds(2),
+            host -> new ScriptedCore(host, plus(TO_CONNECTED, "RECONNECTING", "sleep 1200", "CONNECTED", "RECONNECTING", "hold")),
+            () -> System.nanoTime() / 1_000_000);
+    e4.start(CONFIG, "vpn", "vpn");
+    long lostAt = 0;
+    long until = System.currentTimeMillis() + 8000;
+    while (!d.stages.contains("disconnected") && System.currentTimeMillis() < until) {
+      if (lostAt == 0 && d.stages.contains("reconnect")) lostAt = System.nanoTime();
+      sleep(5);
+    }
+    long sinceLoss = (System.nanoTime() - lostAt) / 1_000_000;
+    List<String> dropped = List.copyOf(d.stages);
+    e4.shutdown();
+    same("dropping again: reconnect, connected, reconnect, disconnected",
+        List.of("connected", "reconnect", "connected", "reconnect", "disconnected"),
+        dropped.subList(Math.min(5, dropped.size()), dropped.size()));
+    check("dropping again: given up 2 s after the first loss, not after a fresh window", sinceLoss >= 1800 && sinceLoss < 2900, sinceLoss + " ms");
+
     Recorder z = new Recorder();
     TunnelEngine e3 = engine(z, EngineOptions.defaults().withReconnectWindowSeconds(0),
         plus(TO_CONNECTED, "RECONNECTING", "hold"), new ArrayList<>(), new AtomicLong());
