@@ -78,6 +78,7 @@ if (want('jest')) {
 if (want('node')) {
   const files = [
     ...findTests('host'),
+    ...findTests('modules'),
     ...findTests('scripts'),
     ...findTests('e2e'),
     ...findTests('bench'),

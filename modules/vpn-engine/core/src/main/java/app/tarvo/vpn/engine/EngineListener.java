@@ -1,0 +1,10 @@
+package app.tarvo.vpn.engine;
+
+/** Where the engine reports to; called from the engine's own threads, never while it holds a lock. */
+public interface EngineListener {
+  /** One of the desktop engine's stage texts ("prepare" … "disconnected"). */
+  void onStage(String stage);
+
+  /** {"duration","last_packet_receive","byte_in","byte_out","vpn_ip"}, all texts. */
+  void onStatus(String statusJson);
+}
