@@ -21,14 +21,12 @@ import { chmod, lchown, lstat, unlink } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 
-import {
-  START_REQUEST_KEYS,
-  type EngineEvent,
-  type StartRequest,
-  type VpnControlMethod,
-} from '../../src/engine/protocol';
+import type { EngineEvent, StartRequest, VpnControlMethod } from '../../src/engine/protocol';
 import { rateLimitedLog } from '../common/limits';
+import { parseEnvelope, type EnvelopeError } from '../wire/envelope';
+import { LineReader } from '../wire/line_reader';
 import { socketAnswers } from '../wire/socket_place';
+import { readStartRequest, START_REQUEST_REFUSAL } from '../wire/start_request';
 import { preparePrivateParent } from './private_dir';
 
 export const SERVICE_LIMITS = {
@@ -135,45 +133,22 @@ function listenOn(server: Server, path: string): Promise<void> {
   });
 }
 
+/** A request for this service: the shared envelope, on the one channel served here. */
 function parseRequest(line: string): ServiceRequest {
-  let message: unknown;
+  let envelope;
   try {
-    message = JSON.parse(line);
-  } catch {
-    throw new Refusal('The message is not JSON');
+    envelope = parseEnvelope(line);
+  } catch (error) {
+    const { message, id } = error as EnvelopeError;
+    throw Object.assign(new Refusal(message), { id });
   }
-  if (typeof message !== 'object' || message === null || Array.isArray(message)) {
-    throw new Refusal('The message is not a JSON object');
-  }
-  const { id, channel, method, args } = message as Record<string, unknown>;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) {
-    throw new Refusal('The message needs a positive integer "id"');
-  }
+  const { id, channel, method, args } = envelope;
   const fail = (text: string) => Object.assign(new Refusal(text), { id });
   if (channel !== 'vpnControl') throw fail('Only the "vpnControl" channel is served here');
-  if (typeof method !== 'string' || !(METHODS as readonly string[]).includes(method)) {
+  if (!(METHODS as readonly string[]).includes(method)) {
     throw fail('Unknown method: use "start", "stop" or "refresh"');
   }
-  if (args !== undefined && args !== null && (typeof args !== 'object' || Array.isArray(args))) {
-    throw fail('"args" must be an object');
-  }
-  return {
-    id,
-    method: method as VpnControlMethod,
-    args: (args ?? {}) as Record<string, unknown>,
-  };
-}
-
-function startRequest(args: Record<string, unknown>): StartRequest {
-  const texts: Partial<Record<keyof StartRequest, string>> = {};
-  for (const key of START_REQUEST_KEYS) {
-    const value = args[key];
-    if (typeof value !== 'string') {
-      throw new Refusal('"start" needs four texts: config, country, username, password');
-    }
-    texts[key] = value;
-  }
-  return texts as StartRequest;
+  return { id, method: method as VpnControlMethod, args };
 }
 
 export async function startEngineService(options: ServiceOptions): Promise<RunningService> {
@@ -220,7 +195,8 @@ export async function startEngineService(options: ServiceOptions): Promise<Runni
   ): Promise<{ result: unknown; after?: () => void }> {
     switch (request.method) {
       case 'start': {
-        const wanted = startRequest(request.args);
+        const wanted = readStartRequest(request.args);
+        if (wanted === undefined) throw new Refusal(START_REQUEST_REFUSAL);
         if (startRunning)
           throw new Refusal('Another start is under way: try again once it is answered');
         const since = now() - limits.startWindowMs;
@@ -269,8 +245,6 @@ export async function startEngineService(options: ServiceOptions): Promise<Runni
     }
     peers.add(socket);
     socket.on('close', () => peers.delete(socket));
-    let pending: Buffer[] = [];
-    let pendingBytes = 0;
     let inFlight = 0;
 
     const onLine = (line: string) => {
@@ -308,37 +282,24 @@ export async function startEngineService(options: ServiceOptions): Promise<Runni
         .finally(() => inFlight--);
     };
 
-    socket.on('data', (chunk: Buffer) => {
-      let from = 0;
-      for (let at = chunk.indexOf(0x0a); at >= 0; at = chunk.indexOf(0x0a, from)) {
-        const piece = chunk.subarray(from, at);
-        from = at + 1;
-        if (pendingBytes + piece.length > limits.lineBytes) return tooLong();
-        const line = Buffer.concat([...pending, piece]).toString('utf8');
-        pending = [];
-        pendingBytes = 0;
-        if (line.trim() !== '') onLine(line);
-        if (socket.destroyed) return;
-      }
-      const rest = chunk.subarray(from);
-      if (pendingBytes + rest.length > limits.lineBytes) return tooLong();
-      if (rest.length > 0) {
-        pending.push(rest);
-        pendingBytes += rest.length;
-      }
-    });
-
     // The rest of an oversized line cannot be told from the next request:
     // the connection ends.
-    function tooLong(): void {
-      const text = `A request is larger than ${limits.lineBytes} bytes`;
-      refusals.log(`Refused an engine request: ${text}; closing the connection`);
-      pending = [];
-      pendingBytes = 0;
-      send(socket, { id: null, ok: false, error: text });
-      socket.pause();
-      socket.destroySoon();
-    }
+    const lines = new LineReader({
+      maxBytes: limits.lineBytes,
+      onLine: (line) => {
+        if (line.trim() !== '') onLine(line);
+        if (socket.destroyed) lines.stop();
+      },
+      onOverlong: () => {
+        const text = `A request is larger than ${limits.lineBytes} bytes`;
+        refusals.log(`Refused an engine request: ${text}; closing the connection`);
+        send(socket, { id: null, ok: false, error: text });
+        socket.pause();
+        socket.destroySoon();
+        return 'stop';
+      },
+    });
+    socket.on('data', (chunk: Buffer) => lines.push(chunk));
   }
 
   const server = createServer(onConnection);

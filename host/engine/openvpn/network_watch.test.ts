@@ -4,13 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
-import {
-  ipMonitorWatch,
-  LineSplitter,
-  MAX_LINE,
-  parseMonitorLine,
-  type NetworkChange,
-} from './network_watch';
+import { ipMonitorWatch, MAX_LINE, parseMonitorLine, type NetworkChange } from './network_watch';
 
 const scratch = mkdtempSync(join(tmpdir(), 'tarvo-netwatch-test-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -120,19 +114,6 @@ describe('network watch: which lines of ip monitor are a network coming back', (
   for (const [name, line, expected] of cases) {
     test(name, () => assert.deepEqual(parseMonitorLine(line), expected));
   }
-});
-
-describe('network watch: lines from a stream', () => {
-  test('lines split across chunks are whole; an overlong line is dropped with its rest', () => {
-    const lines: string[] = [];
-    const splitter = new LineSplitter((line) => lines.push(line));
-    splitter.push('one\ntw');
-    splitter.push('o\n');
-    splitter.push('x'.repeat(MAX_LINE));
-    splitter.push('x'.repeat(10));
-    splitter.push('still the long line\nthree\n');
-    assert.deepEqual(lines, ['one', 'two', 'three']);
-  });
 });
 
 describe('network watch: the ip monitor child', () => {
