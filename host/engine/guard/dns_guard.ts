@@ -26,9 +26,10 @@ import {
 } from 'node:fs';
 
 import { localAddressKind, parseIpAddress } from '../../../src/services/ip_address';
-import { MAX_FOREIGN_OPTIONS } from '../openvpn/management';
 import { runCommand, runCommandSync, type CommandResult } from '../../common/system_commands';
 import { PathRefused, walkTrustedSync } from '../../common/trusted_path';
+import { deviceOfRoute } from '../ip_route';
+import { MAX_FOREIGN_OPTIONS } from '../tunnel_facts';
 
 /**
  * Used when the relay pushes no usable DNS server: Quad9, run by a
@@ -139,14 +140,6 @@ export async function routeDevice(ip: string, server: DnsServer): Promise<string
     server.address,
   ]);
   return result.ok ? deviceOfRoute(result.stdout) : undefined;
-}
-
-/** The outgoing device of an `ip route get` answer; none for a local, blackhole or similar route. */
-export function deviceOfRoute(answer: string): string | undefined {
-  const first = answer.split('\n')[0] ?? '';
-  if (/^(local|broadcast|multicast|unreachable|blackhole|prohibit|throw|anycast)\b/.test(first))
-    return undefined;
-  return /\sdev (\S+)/.exec(first)?.[1];
 }
 
 // ---- which way this machine resolves names

@@ -18,7 +18,7 @@ import { after, describe, test } from 'node:test';
 import { tunnelResolvConf, writeResolvConfSync } from './dns_guard';
 import { LeakGuard, type LeakGuardSettings } from './leak_guard';
 import { ipStandIn, resolvectlStandIn, routeVia } from '../../testing/stand_ins';
-import type { TunnelReport } from '../openvpn/management';
+import type { TunnelFacts } from '../tunnel_facts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'tarvo-guard-test-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -78,7 +78,7 @@ function machine({
   return { dir, settings, ip, rctl, logs, guard, journals, conf: () => readFileSync(resolvConf) };
 }
 
-const tunnel = (foreign: string[], extra: Partial<TunnelReport> = {}): TunnelReport => ({
+const tunnel = (foreign: string[], extra: Partial<TunnelFacts> = {}): TunnelFacts => ({
   dev: TUN,
   foreignOptions: foreign,
   ...extra,
@@ -142,7 +142,7 @@ describe('leak guard: which DNS servers, and failing closed', () => {
     });
   }
 
-  const failures: [string, Parameters<typeof machine>[0], TunnelReport, RegExp][] = [
+  const failures: [string, Parameters<typeof machine>[0], TunnelFacts, RegExp][] = [
     [
       'an unusable fallback setting',
       { fallbackDns: '192.168.1.1;x' },

@@ -51,7 +51,7 @@ import {
   writeJournal,
   type Owner,
 } from './leak_journal';
-import type { TunnelReport } from '../openvpn/management';
+import type { TunnelFacts } from '../tunnel_facts';
 import { findProgram, SYSTEM_PATH } from '../../common/system_commands';
 
 export interface LeakGuardSettings {
@@ -342,7 +342,7 @@ export class TunnelGuard {
    * Points name lookups at the tunnel and blocks IPv6 unless the tunnel
    * carries it, then reports what holds; on any failure nothing stays changed.
    */
-  async apply(tunnel: TunnelReport): Promise<GuardResult> {
+  async apply(tunnel: TunnelFacts): Promise<GuardResult> {
     // A tunnel reopened after a reconnect: its down script has already run.
     this.restoreSync();
     const result = await this.tryApply(tunnel);
@@ -356,7 +356,7 @@ export class TunnelGuard {
     return result;
   }
 
-  private async tryApply(tunnel: TunnelReport): Promise<GuardResult> {
+  private async tryApply(tunnel: TunnelFacts): Promise<GuardResult> {
     const { settings } = this;
     if ('problem' in this.fallback) return { ok: false, reason: this.fallback.problem };
     const ip = settings.ip;
