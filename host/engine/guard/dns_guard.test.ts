@@ -15,15 +15,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
-import {
-  parseFallbackDns,
-  pushedDnsServers,
-  readResolvConfSync,
-  resolverMode,
-  restoreResolvConfSync,
-  writeResolvConfSync,
-  DEFAULT_FALLBACK_DNS,
-} from './dns_guard';
+import { resolverMode } from './dns_guard';
+import { DEFAULT_FALLBACK_DNS, parseFallbackDns, pushedDnsServers } from './dns_servers';
+import { readResolvConfSync, restoreResolvConfSync, writeResolvConfSync } from './resolv_conf';
 import { MAX_FOREIGN_OPTIONS } from '../tunnel_facts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'tarvo-dns-test-'));

@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
-import { tunnelResolvConf, writeResolvConfSync } from './dns_guard';
+import { tunnelResolvConf, writeResolvConfSync } from './resolv_conf';
 import { LeakGuard, type LeakGuardSettings } from './leak_guard';
 import { ipStandIn, resolvectlStandIn, routeVia } from '../../testing/stand_ins';
 import type { TunnelFacts } from '../tunnel_facts';
