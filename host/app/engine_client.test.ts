@@ -8,16 +8,9 @@ import type { EngineEvent } from '../../src/engine/protocol';
 import { startEngineService, type RunningService } from '../engine/service';
 import { FakeEngine } from '../testing/service_peers';
 import { EngineClient } from './engine_client';
+import { until } from '../testing/until';
 
 const request = { config: 'client', country: 'Japan', username: 'vpn', password: 'vpn' };
-
-async function until(what: string, check: () => boolean, limitMs = 5000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`gave up waiting: ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe('engine client', () => {
   let dir: string;

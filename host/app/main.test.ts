@@ -24,9 +24,9 @@ import {
   openChannel,
   openvpnUnder,
   startHostProcess as startHost,
-  until,
 } from '../testing/processes';
 import { PASSWORD, startTunnelNet, USERNAME, type TunnelNet } from '../testing/tunnel_net';
+import { until } from '../testing/until';
 
 /**
  * The host as root where no engine service answers (a container, CI): it runs

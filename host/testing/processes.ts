@@ -11,6 +11,7 @@ import WebSocket from 'ws';
 import { LineReader } from '../wire/line_reader';
 
 import type { TestAccount } from './accounts';
+import { until } from './until';
 
 /** A frame is a few KB; a longer line is a fault worth failing on. */
 const KIT_LINE_BYTES = 1024 * 1024;
@@ -246,14 +247,6 @@ export const alive = (pid: number) => {
     return false;
   }
 };
-
-export async function until(what: string, check: () => boolean, limitMs = 20_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`gave up waiting: ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** Ends a process and waits for it. */
 export async function endProcess(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {

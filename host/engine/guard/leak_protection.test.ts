@@ -41,6 +41,7 @@ import {
 } from '../../testing/net/namespaces';
 import { credentialCheck, legacyServerConfig } from '../../testing/net/relay_configs';
 import { relayStyleConfig } from '../../../src/testing/relay_style_config';
+import { until } from '../../testing/until';
 
 const USERNAME = 'tarvo-user';
 const PASSWORD = 's3cret-pass';
@@ -66,13 +67,6 @@ const alive = (pid: number) => {
     return false;
   }
 };
-
-async function until(what: string, check: () => boolean, limitMs = 20_000): Promise<void> {
-  for (let waited = 0; !check(); waited += 100) {
-    if (waited > limitMs) assert.fail(`${what} did not happen`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** A server process whose output lines are kept (one line per thing it saw). */
 function lineServer(ns: string, args: string[]): { child: ChildProcess; lines: string[] } {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import { ipMonitorWatch, MAX_LINE, parseMonitorLine, type NetworkChange } from './network_watch';
+import { until } from '../../testing/until';
 
 const scratch = mkdtempSync(join(tmpdir(), 'tarvo-netwatch-test-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -130,10 +131,6 @@ ${then === 'wait' ? 'setInterval(() => undefined, 1000);' : 'process.exit(3);'}`
     );
     return path;
   };
-  const until = async (check: () => boolean) => {
-    for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 50));
-    assert.ok(check());
-  };
   const alive = (pid: number) => {
     try {
       process.kill(pid, 0);
@@ -161,7 +158,7 @@ ${then === 'wait' ? 'setInterval(() => undefined, 1000);' : 'process.exit(3);'}`
     );
     let pid: string | undefined;
     try {
-      await until(() => changes.length === 2);
+      await until('both changes', () => changes.length === 2, 5000);
       assert.deepEqual(changes, [
         { kind: 'link-up', device: 'd1' },
         { kind: 'address', device: 'd1' },
@@ -172,7 +169,7 @@ ${then === 'wait' ? 'setInterval(() => undefined, 1000);' : 'process.exit(3);'}`
     } finally {
       watch.close();
     }
-    await until(() => !alive(Number(pid)));
+    await until('the child to end', () => !alive(Number(pid)), 5000);
     assert.deepEqual(logs, []);
   });
 
@@ -187,7 +184,7 @@ ${then === 'wait' ? 'setInterval(() => undefined, 1000);' : 'process.exit(3);'}`
       () => undefined,
       (line) => logs.push(line),
     );
-    await until(() => logs.length === 2);
+    await until('both log lines', () => logs.length === 2, 5000);
     assert.match(logs[1], /no longer watched: ip ended \(3\)/);
   });
 });

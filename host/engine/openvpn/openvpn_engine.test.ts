@@ -18,6 +18,7 @@ import type { LeakGuardSettings } from '../guard/leak_guard';
 import { ipStandIn, routeVia } from '../../testing/stand_ins';
 import { OpenVpnEngine, type EngineEvent, type OpenVpnEngineOptions } from './openvpn_engine';
 import { startTestRelay, testRelaySupport, type TestRelay } from '../../testing/relay';
+import { until } from '../../testing/until';
 
 const USERNAME = 'tarvo-user';
 const PASSWORD = 's3cret-pass';
@@ -823,13 +824,6 @@ describe('engine: a real openvpn whose relay goes away', () => {
     const statusCount = () => recorded.events.filter((e) => e.event === 'vpnStatus').length;
     return { ...recorded, machine, guarded, timeline, sinceLoss, statusCount };
   };
-  const until = async (check: () => boolean, limitMs = 60_000) => {
-    for (let waited = 0; !check(); waited += 50) {
-      assert.ok(waited < limitMs, 'waited too long');
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  };
-
   for (const proto of ['tcp', 'udp'] as const) {
     realTest(
       `over ${proto.toUpperCase()}: the relay restarted mid-tunnel: "reconnect", then "connected" unasked, figures again`,
@@ -861,7 +855,7 @@ describe('engine: a real openvpn whose relay goes away', () => {
           assert.deepEqual(t.sinceLoss(), ['reconnect', 'connected']);
           assert.equal(t.engine.pid, pid, 'the same openvpn, never stopped');
           const figures = t.statusCount();
-          await until(() => t.statusCount() > figures + 1);
+          await until('status figures again', () => t.statusCount() > figures + 1, 60_000);
           assert.deepEqual({ conf: t.machine.conf(), rules: t.machine.ip.rules() }, t.guarded);
         } finally {
           await t.engine.stop();

@@ -40,6 +40,7 @@ import {
 } from '../../testing/net/namespaces';
 import { credentialCheck, legacyServerConfig } from '../../testing/net/relay_configs';
 import { relayStyleConfig } from '../../../src/testing/relay_style_config';
+import { until } from '../../testing/until';
 
 const ROOT = join(__dirname, '..', '..', '..');
 const USERNAME = 'tarvo-user';
@@ -55,16 +56,9 @@ function support(): string | undefined {
   return missing.length > 0 ? `needs ${missing.join(', ')}` : undefined;
 }
 
-async function until(
-  what: string | (() => string),
-  check: () => boolean,
-  limitMs = 60_000,
-): Promise<void> {
-  for (let waited = 0; !check(); waited += 50) {
-    if (waited > limitMs) assert.fail(`${typeof what === 'string' ? what : what()} did not happen`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+/** Waits on a real network: a reconnect can take most of a minute. */
+const untilLong = (what: string | (() => string), check: () => boolean) =>
+  until(what, check, 60_000);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 class Network {
@@ -146,7 +140,7 @@ class Network {
       if (line.startsWith('query ')) this.lanQueries.push(line);
     });
     lanDns.stderr?.resume();
-    await until('the LAN resolver to listen', () => lines.includes('ready'));
+    await untilLong('the LAN resolver to listen', () => lines.includes('ready'));
     this.config = relayStyleConfig({ proto: 'udp', remote: `${RELAY} 1194`, ...pem });
   }
 
@@ -269,13 +263,13 @@ class EngineProcess {
     this.child.stdin!.write(`${JSON.stringify(request)}\n`);
   }
   async connect(config: string): Promise<void> {
-    await until('the engine process to start', () => this.events.some((e) => e.ready === true));
+    await untilLong('the engine process to start', () => this.events.some((e) => e.ready === true));
     this.send({ start: { config, country: 'Japan', username: USERNAME, password: PASSWORD } });
     await this.stage('connected', 0);
   }
   async stop(): Promise<void> {
     this.send({ stop: true });
-    await until('the stop', () => this.events.some((e) => e.done === 'stop'));
+    await untilLong('the stop', () => this.events.some((e) => e.done === 'stop'));
     this.child.stdin!.end();
   }
 }
@@ -376,7 +370,7 @@ describe('a lost tunnel tried again, the engine in a namespace of its own', () =
         assert.equal(readFileSync(n.resolvConf, 'utf8'), LAN_RESOLV_CONF);
         assert.equal(n.resolve(), LAN_MARKER, 'the LAN resolver answers again');
         // it reports in order: once this one is counted, nothing earlier is on its way
-        await until('the LAN resolver to count', () => n.lanQueries.length > before);
+        await untilLong('the LAN resolver to count', () => n.lanQueries.length > before);
         assert.equal(n.lanQueries.length, before + 1);
       } finally {
         engine.child.kill('SIGKILL');
