@@ -31,7 +31,7 @@ import type { LeakGuardSettings } from './guard/guard_settings';
 import { writeResolvConfSync } from './guard/resolv_conf';
 import { currentOwner } from './guard/leak_journal';
 import { preparePrivateParent } from './private_dir';
-import { prepareSocketDir } from './service';
+import { prepareSocketDir } from './service_socket';
 import { findProgram } from '../common/system_commands';
 
 const isRoot = process.geteuid?.() === 0;
