@@ -3,11 +3,12 @@
 // (ipv6_block.ts), for exactly the tunnel's life, and put back afterwards
 // however the tunnel ends:
 // - stop, failed start, openvpn dying: the engine undoes it once openvpn is gone;
-// - the host killed (even by SIGKILL): openvpn stops itself when its
-//   management socket closes, and runs the down script this module wrote
-//   into the tunnel's private folder (the relay's configuration runs nothing);
-// - both killed: the record written before any change (leak_journal.ts) is
-//   replayed when the next engine starts.
+// - the engine service killed (even by SIGKILL): openvpn stops itself when
+//   the service's end of its management socket closes, and runs the down
+//   script this module wrote into the tunnel's private folder (the relay's
+//   configuration runs nothing);
+// - the service and openvpn both killed: the record written before any
+//   change (leak_journal.ts) is replayed when the next engine starts.
 // Every way back is the same few idempotent steps, so whichever runs first
 // wins and the others find nothing left to do.
 //
