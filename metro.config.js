@@ -4,7 +4,7 @@
 const { createHash } = require('node:crypto');
 const { statSync } = require('node:fs');
 const { userInfo } = require('node:os');
-const { isAbsolute, join } = require('node:path');
+const { isAbsolute, join, sep } = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('@expo/metro-config/build/binary-file-store');
@@ -42,17 +42,24 @@ const cache = cacheRoot();
 config.cacheStores = [new FileStore({ root: join(cache, 'transforms') })];
 config.fileMapCacheDirectory = join(cache, 'file-map');
 
-// The colour utilities' `exports` names only the package index, which pulls in
-// every scheme, quantizer and scorer. The theme imports the few modules it
-// uses by file, so those requests resolve by path (without the fallback warning).
-const COLOR_UTILITIES = '@material/material-color-utilities/';
+// react-native-paper draws its own icons with @expo/vector-icons' full
+// Material Design Icons component (asked for by that name, then as
+// react-native-vector-icons', which Expo maps to the same), whose glyph map
+// holds every icon of the font. Paper gets the app's icon component instead:
+// the same font, with the glyphs the app draws (the Paper components the app
+// uses draw none of their own).
+const APP_ICON = join(__dirname, 'src', 'widgets', 'icon.tsx');
+const FULL_ICON_SETS = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+const PAPER = `${join('node_modules', 'react-native-paper')}${sep}`;
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  const next = resolveRequest ?? context.resolveRequest;
-  if (moduleName.startsWith(COLOR_UTILITIES)) {
-    return next({ ...context, unstable_enablePackageExports: false }, moduleName, platform);
+  if (FULL_ICON_SETS.has(moduleName) && context.originModulePath.includes(PAPER)) {
+    return { type: 'sourceFile', filePath: APP_ICON };
   }
-  return next(context, moduleName, platform);
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 
 module.exports = config;

@@ -6,13 +6,30 @@
 //     for a silent relay);
 //   - tap → "CONECTADO" against openvpn's own connect time, read from its
 //     management states;
-//   - the web bundle's JS, gzipped; the host's resident memory with a tunnel up.
-// Prints figures; asserts nothing.
+//   - the web bundle's JS, gzipped;
+//   - resident memory with a tunnel up and the page open: the engine service
+//     as installed (the one-file build of scripts/build_engine.mjs, run by
+//     node as its unit runs it) and the app host (as `npm start` runs it, from
+//     the sources through tsx, and as a one-file build of the same sources).
+// Prints figures and their targets; asserts nothing. `--smoke`: 20 relays and
+// one connect only.
 
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+
+import { build } from 'esbuild';
 
 import type { Browser, Page } from 'playwright-core';
 
@@ -33,10 +50,19 @@ import {
   type RelayDef,
 } from '../e2e/relay_network';
 
+const smoke = process.argv.includes('--smoke');
 const BATCH = 20;
 const SILENT_MS = 3000;
-const SIZES = [20, 60, 100];
-const CONNECT_RUNS = 3;
+const SIZES = smoke ? [20] : [20, 60, 100];
+const CONNECT_RUNS = smoke ? 1 : 3;
+// Targets.
+const RANKING_OVER_PCT = 2;
+const CONNECT_OVER_MS = 300;
+const WEB_JS_KB = 300;
+const SERVICE_MB = 60;
+const HOST_MB = 60;
+
+const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 
 const COUNTRIES: [string, string][] = [
   ['Japan', 'JP'],
@@ -111,9 +137,76 @@ const FRAMES = `(() => {
   };
   requestAnimationFrame(tick);
   window.__tarvoMark = (name) => { marks[name] = performance.now(); };
+  // The page's requests to the host, as they leave and as their replies
+  // arrive: the list download (http.get) and each reachability probe
+  // (tcp.probe). Replies are matched by the id at their head, unparsed.
+  const sent = new Map();
+  const traffic = [];
+  window.__tarvoTraffic = traffic;
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (!this.__tarvoWatched) {
+      this.__tarvoWatched = true;
+      this.addEventListener('message', (event) => {
+        const head = typeof event.data === 'string' ? /^\\{"id":(\\d+)/.exec(event.data) : null;
+        const request = head && sent.get(Number(head[1]));
+        if (request) { request.replied = performance.now(); sent.delete(Number(head[1])); }
+      });
+    }
+    if (typeof data === 'string' && data.length < 4096) {
+      try {
+        const frame = JSON.parse(data);
+        if (frame.channel === 'http' || frame.channel === 'tcp') {
+          const request = { what: frame.channel, sent: performance.now(), replied: undefined };
+          sent.set(frame.id, request);
+          traffic.push(request);
+        }
+      } catch {}
+    }
+    return send.call(this, data);
+  };
 })();`;
 
 type Marks = Partial<Record<'splash' | 'home' | 'list' | 'tap' | 'connected', number>>;
+
+interface Request {
+  what: 'http' | 'tcp';
+  sent: number;
+  replied?: number;
+}
+
+/**
+ * Where a ranking's time went beyond its bound, from the page's requests:
+ * until the list download left, the download itself, from its reply to the
+ * first probe (the parse), each batch of probes beyond its own slowest
+ * connect, and from the last probe's end to the list on screen (the cache
+ * write and the draw). A probe the app gave up on ends at its time limit.
+ */
+function rankingBreakdown(all: Marks, traffic: Request[], relays: readonly Relay[]): string {
+  const home = all.home!;
+  // This load's probes are the last ones; its download, the last GET before them.
+  const probes = traffic.filter((r) => r.what === 'tcp').slice(-relays.length);
+  const get = traffic.filter((r) => r.what === 'http' && r.sent < (probes[0]?.sent ?? 0)).pop();
+  if (!get?.replied || probes.length < relays.length) return 'requests not seen';
+  const parts = [
+    // Negative: the download left before the home screen's first frame.
+    `to the download ${fmt(get.sent - home)}`,
+    `download ${fmt(get.replied - get.sent)}`,
+    `parse → first probe +${fmt(probes[0]!.sent - get.replied)}`,
+  ];
+  let end = probes[0]!.sent;
+  let batches = 0;
+  for (let start = 0; start < relays.length; start += BATCH) {
+    const batch = probes.slice(start, start + BATCH);
+    const first = batch[0]!.sent;
+    const last = Math.max(...batch.map((p) => Math.min(p.replied ?? Infinity, p.sent + SILENT_MS)));
+    batches += first - end + (last - first - rankingBound(relays.slice(start, start + BATCH)));
+    end = last;
+  }
+  parts.push(`probe batches beyond their bound +${fmt(batches)}`);
+  parts.push(`cache + list drawn +${fmt(all.list! - end)}`);
+  return parts.join(', ');
+}
 
 const marks = (page: Page) =>
   page.evaluate(() => (window as unknown as { __tarvoMarks: Marks }).__tarvoMarks);
@@ -231,8 +324,86 @@ export async function openvpnOwnConnect(net: RelayNetwork, relay: Relay): Promis
   return ms;
 }
 
+/**
+ * The engine service as scripts/install_engine.sh installs it, and the host
+ * built the same way (one file, nothing resolved at run time), in a folder
+ * the host's account can read.
+ */
+async function buildPrograms(): Promise<{ dir: string; engine: string; host: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvo-bench-build-'));
+  chmodSync(dir, 0o755);
+  const engine = join(dir, 'engine-service.js');
+  const r = spawnSync(
+    process.execPath,
+    [join(__dirname, '..', 'scripts', 'build_engine.mjs'), engine],
+    {
+      encoding: 'utf8',
+    },
+  );
+  if (r.status !== 0) throw new Error(`engine build failed:\n${r.stdout}${r.stderr}`);
+  const host = join(dir, 'host.js');
+  await build({
+    entryPoints: [join(__dirname, '..', 'host', 'app', 'main.ts')],
+    outfile: host,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    logLevel: 'warning',
+  });
+  chmodSync(engine, 0o644);
+  chmodSync(host, 0o644);
+  return { dir, engine, host };
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
+
+/** Opens the app on the relay list of 20 and waits until it has chosen the real relay. */
+async function openOnRealRelay(browser: Browser, host: HostProcess, net: RelayNetwork) {
+  await net.serveList(listDocument(net.relays.slice(0, 20), { brokenRows: false }));
+  const opened = await openApp(browser, host.url);
+  await opened.page
+    .getByTestId(`server-row-${net.relays[0]!.hostName}`)
+    .getByTestId('row-selected')
+    .waitFor({ timeout: 60_000 });
+  return opened;
+}
+
+/** Taps connect and waits for "CONECTADO": the time from the tap, in ms. */
+async function tapConnect(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __tarvoMarks: Marks; __tarvoMark(n: string): void };
+    delete w.__tarvoMarks.connected;
+  });
+  await page.getByTestId('connection-button').evaluate((el) => {
+    (window as unknown as { __tarvoMark(n: string): void }).__tarvoMark('tap');
+    (el as HTMLElement).click();
+  });
+  const connected = await waitMark(page, 'connected', 30_000);
+  return connected - (await marks(page)).tap!;
+}
+
+async function tapDisconnect(page: Page): Promise<void> {
+  await page.getByTestId('connection-button').click({ force: true });
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="connection-label"]')?.textContent === 'CONECTAR',
+    undefined,
+    { timeout: 20_000 },
+  );
+}
+
+/** Resident memory of the host, the engine service and the service's openvpn, in MB. */
+function memory(host: HostProcess): { host: number; service: number; openvpn: number } {
+  return {
+    host: rssKb(host.child.pid!) / 1024,
+    service: rssKb(host.engine.pid!) / 1024,
+    // The tunnel is the engine service's: openvpn runs as its child.
+    openvpn: childPids(host.engine.pid!).reduce((kb, pid) => kb + rssKb(pid), 0) / 1024,
+  };
+}
+
+const mb = (value: number) => `${value.toFixed(1)} MB`;
 
 export async function runE2eBench(): Promise<void> {
   const missing = [...missingPrerequisites(), ...missingAppTools()];
@@ -243,10 +414,13 @@ export async function runE2eBench(): Promise<void> {
   const net = await RelayNetwork.start({ relays: benchRelays() });
   let host: HostProcess | undefined;
   let browser: Browser | undefined;
+  let programs: Awaited<ReturnType<typeof buildPrograms>> | undefined;
   try {
     console.log('e2e bench: building the web export for the relay network...');
     buildWebExport();
-    host = await startHost(net);
+    programs = await buildPrograms();
+    // The engine service as installed; the host as `npm start` runs it.
+    host = await startHost(net, { engineBuild: programs.engine });
     browser = await launchBrowser(net);
     const rows: [string, string][] = [];
     if (!net.delayLine) rows.push(['note', 'python3 missing: relays answer without delay']);
@@ -262,68 +436,78 @@ export async function runE2eBench(): Promise<void> {
       const list = await waitMark(page, 'list', 120_000);
       const bound = rankingBound(relays);
       const took = list - home;
-      if (size === SIZES[0]) rows.push(['page load → start-up first frame', fmt(splash)]);
+      const over = ((took - bound) / bound) * 100;
+      if (size === SIZES[0]) {
+        rows.push(['page load → start-up first frame', `${fmt(splash)} (no target)`]);
+      }
       rows.push([
         `home first frame → ranked list, ${size} relays`,
-        `${fmt(took)} (bound ${fmt(bound)}, ${(((took - bound) / bound) * 100).toFixed(1)} % over)`,
+        `${fmt(took)} (bound ${fmt(bound)}, ${over.toFixed(1)} % over; target <= ${RANKING_OVER_PCT} %: ${verdict(over <= RANKING_OVER_PCT)})`,
+      ]);
+      const traffic = await page.evaluate(
+        () => (window as unknown as { __tarvoTraffic: Request[] }).__tarvoTraffic,
+      );
+      rows.push([
+        '  where the time over the bound went',
+        rankingBreakdown(await marks(page), traffic, relays),
       ]);
       await context.close();
     }
 
     // Connect: tap → "CONECTADO" against openvpn on its own.
-    await net.serveList(listDocument(net.relays.slice(0, 20), { brokenRows: false }));
     const realRelay = net.relays[0]!;
     const own: number[] = [];
     const app: number[] = [];
-    let hostRss = NaN;
-    let openvpnRss = NaN;
-    let serviceRss = NaN;
-    const { context, page } = await openApp(browser, host.url);
-    await page
-      .getByTestId(`server-row-${realRelay.hostName}`)
-      .getByTestId('row-selected')
-      .waitFor({ timeout: 60_000 });
-    for (let i = 0; i < CONNECT_RUNS; i++) {
-      own.push(await openvpnOwnConnect(net, realRelay));
-      await page.evaluate(() => {
-        const w = window as unknown as { __tarvoMarks: Marks; __tarvoMark(n: string): void };
-        delete w.__tarvoMarks.connected;
-      });
-      await page.getByTestId('connection-button').evaluate((el) => {
-        (window as unknown as { __tarvoMark(n: string): void }).__tarvoMark('tap');
-        (el as HTMLElement).click();
-      });
-      const connected = await waitMark(page, 'connected', 30_000);
-      app.push(connected - (await marks(page)).tap!);
-      if (i === 0) {
-        await new Promise((r) => setTimeout(r, 3000));
-        hostRss = rssKb(host.child.pid!);
-        // The tunnel is the engine service's: openvpn runs as its child.
-        serviceRss = rssKb(host.engine.pid!);
-        openvpnRss = childPids(host.engine.pid!).reduce((kb, pid) => kb + rssKb(pid), 0);
+    let sourceMemory = { host: NaN, service: NaN, openvpn: NaN };
+    {
+      const { context, page } = await openOnRealRelay(browser, host, net);
+      for (let i = 0; i < CONNECT_RUNS; i++) {
+        own.push(await openvpnOwnConnect(net, realRelay));
+        app.push(await tapConnect(page));
+        if (i === 0) {
+          await new Promise((r) => setTimeout(r, 3000));
+          sourceMemory = memory(host);
+        }
+        await tapDisconnect(page);
       }
-      await page.getByTestId('connection-button').click({ force: true });
-      await page.waitForFunction(
-        () =>
-          document.querySelector('[data-testid="connection-label"]')?.textContent === 'CONECTAR',
-        undefined,
-        { timeout: 20_000 },
-      );
+      await context.close();
     }
-    await context.close();
+    const extra = median(app) - median(own);
     rows.push([
       `tap → "CONECTADO" (median of ${CONNECT_RUNS})`,
-      `${fmt(median(app))} vs openvpn's own ${fmt(median(own))}: +${fmt(median(app) - median(own))}`,
+      `${fmt(median(app))} vs openvpn's own ${fmt(median(own))}: +${fmt(extra)} (target <= +${CONNECT_OVER_MS} ms: ${verdict(extra <= CONNECT_OVER_MS)})`,
     ]);
+
+    // The same with the host built into one file, as the engine service is.
+    await stopHost(host);
+    host = await startHost(net, { engineBuild: programs.engine, hostBuild: programs.host });
+    let builtMemory = { host: NaN, service: NaN, openvpn: NaN };
+    {
+      const { context, page } = await openOnRealRelay(browser, host, net);
+      await tapConnect(page);
+      await new Promise((r) => setTimeout(r, 3000));
+      builtMemory = memory(host);
+      await tapDisconnect(page);
+      await context.close();
+    }
 
     const js = gzippedJs(join(DIST_DIR, '_expo'));
     rows.push([
       'web bundle JS, gzipped',
-      `${(js.gzip / 1024).toFixed(1)} KB (${js.files} files, ${(js.raw / 1024).toFixed(0)} KB raw)`,
+      `${(js.gzip / 1024).toFixed(1)} KB (${js.files} files, ${(js.raw / 1024).toFixed(0)} KB raw; target <= ${WEB_JS_KB} KB: ${verdict(js.gzip / 1024 <= WEB_JS_KB)})`,
+    ]);
+    const service = Math.max(sourceMemory.service, builtMemory.service);
+    rows.push([
+      'engine service as installed, tunnel up',
+      `${mb(service)} resident (target <= ${SERVICE_MB} MB: ${verdict(service <= SERVICE_MB)}); its openvpn ${mb(sourceMemory.openvpn)}`,
     ]);
     rows.push([
-      'resident memory, tunnel up',
-      `app host ${(hostRss / 1024).toFixed(1)} MB, engine service ${(serviceRss / 1024).toFixed(1)} MB (its openvpn: ${(openvpnRss / 1024).toFixed(1)} MB)`,
+      'app host, page open, tunnel up (npm start: tsx)',
+      `${mb(sourceMemory.host)} resident (target <= ${HOST_MB} MB: ${verdict(sourceMemory.host <= HOST_MB)})`,
+    ]);
+    rows.push([
+      'app host, the same as a one-file build',
+      `${mb(builtMemory.host)} resident (target <= ${HOST_MB} MB: ${verdict(builtMemory.host <= HOST_MB)}); the difference is the TypeScript loader`,
     ]);
 
     console.log('\ne2e bench (desktop build, local relay network)');
@@ -333,6 +517,7 @@ export async function runE2eBench(): Promise<void> {
     await browser?.close().catch(() => undefined);
     await stopHost(host);
     await net.stop();
+    if (programs) rmSync(programs.dir, { recursive: true, force: true });
   }
 }
 

@@ -27,7 +27,15 @@ jest.mock('../src/screens/server_row', () =>
 
 const COUNTRIES = 30;
 const RELAYS = 100;
-const REPEATS = 40;
+// TARVO_BENCH_SMOKE: a few repeats, only to see that the benchmark runs.
+const REPEATS = process.env.TARVO_BENCH_SMOKE === '1' ? 3 : 40;
+/** The most cards and rows an event may redraw: only what shows a change. */
+const TARGETS: Record<string, { cards: number; rows: number }> = {
+  'status report': { cards: 0, rows: 0 },
+  'stage event (no change of mark)': { cards: 0, rows: 0 },
+  'stage event into/out of "connected"': { cards: 1, rows: 1 },
+  'favourite toggle (expanded card)': { cards: 1, rows: 1 },
+};
 
 function relays(): VpnGateServer[] {
   const list: VpnGateServer[] = [];
@@ -177,10 +185,11 @@ test('home screen redraws', async () => {
     '',
     `home screen, ${RELAYS} relays in ${COUNTRIES} countries, one card expanded (${expandedGroup.length} rows)`,
     `  first draw: ${mounted.cards} cards, ${mounted.rows} rows drawn (virtualised), ${mountMs.toFixed(1)} ms`,
-    ...figures.map(
-      (f) =>
-        `  ${f.event.padEnd(38)} cards ${f.cards.toFixed(1).padStart(4)}  rows ${f.rows.toFixed(1).padStart(4)}  redraw ${f.ms.toFixed(2)} ms (median of ${REPEATS})`,
-    ),
+    ...figures.map((f) => {
+      const target = TARGETS[f.event]!;
+      const met = f.cards <= target.cards && f.rows <= target.rows;
+      return `  ${f.event.padEnd(38)} cards ${f.cards.toFixed(1).padStart(4)}  rows ${f.rows.toFixed(1).padStart(4)}  redraw ${f.ms.toFixed(2)} ms (median of ${REPEATS}; target <= ${target.cards} card, ${target.rows} row: ${met ? 'met' : 'NOT met'})`;
+    }),
     '',
   ];
   process.stdout.write(out.join('\n'));

@@ -3,67 +3,22 @@
 // parsed through fetchServers and, in the same run, by a native baseline that
 // does only the unavoidable work on the same fields: split the lines and
 // columns, Buffer Base64 decode, TextDecoder. Prints both, and the ratio.
-import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
 import { installPlatform } from '../src/platform';
 import { codecBackends, pureDecodeBase64Utf8 } from '../src/lib/codec';
 import { VpnGateService } from '../src/services/vpngate_service';
+import { sampleRelayList } from '../src/testing/relay_list_sample';
 
 const RELAYS = 100;
-const RUNS = 60;
+const smoke = process.argv.includes('--smoke');
+const RUNS = smoke ? 3 : 60;
+const WARMUP = smoke ? 1 : 10;
 const TARGET_RATIO = 2.0;
 const TARGET_MS = 20;
+const PURE_TARGET_MS = 10;
 
-function pem(label: string, bytes: number): string {
-  const body = randomBytes(bytes)
-    .toString('base64')
-    .match(/.{1,64}/g)!
-    .join('\r\n');
-  return `<${label}>\r\n-----BEGIN ${label.toUpperCase()}-----\r\n${body}\r\n-----END ${label.toUpperCase()}-----\r\n</${label}>\r\n`;
-}
-
-function config(i: number): string {
-  let text =
-    '###############################################################################\r\n' +
-    `# OpenVPN 2.0 Sample Configuration File for relay ${i}\r\n` +
-    '###############################################################################\r\n' +
-    'dev tun\r\nproto tcp\r\n' +
-    `remote 198.51.100.${i % 250} ${1194 + (i % 50)}\r\n` +
-    'cipher AES-128-CBC\r\nauth SHA1\r\nresolv-retry infinite\r\nnobind\r\npersist-key\r\npersist-tun\r\n' +
-    'client\r\nverb 3\r\n';
-  text += pem('ca', 1400) + pem('cert', 1300) + pem('key', 1200);
-  while (text.length < 10_000) text += '# ' + randomBytes(36).toString('hex') + '\r\n';
-  return text;
-}
-
-const rows: string[] = [];
-for (let i = 0; i < RELAYS; i++) {
-  rows.push(
-    [
-      `public-vpn-${i}`,
-      `198.51.100.${i % 250}`,
-      `${1_000_000 + i}`,
-      `${10 + (i % 90)}`,
-      `${50_000_000 + i * 1000}`,
-      'Japan',
-      'JP',
-      `${i}`,
-      '3600000',
-      '12345',
-      '987654321',
-      '2weeks',
-      `Operator ${i}`,
-      `Message ${i}`,
-      Buffer.from(config(i), 'utf8').toString('base64'),
-    ].join(','),
-  );
-}
-const body =
-  '*vpn_servers\r\n' +
-  '#HostName,IP,Score,Ping,Speed,CountryLong,CountryShort,NumVpnSessions,Uptime,TotalUsers,TotalTraffic,LogType,Operator,Message,OpenVPN_ConfigData_Base64\r\n' +
-  rows.join('\r\n') +
-  '\r\n*\r\n';
+const body = sampleRelayList(RELAYS);
 
 installPlatform({
   http: { get: async () => ({ status: 200, body }) },
@@ -102,7 +57,7 @@ async function main(): Promise<void> {
   const ours: number[] = [];
   const native: number[] = [];
   const pure: number[] = [];
-  for (let run = -10; run < RUNS; run++) {
+  for (let run = -WARMUP; run < RUNS; run++) {
     // Interleaved so that both see the same machine state.
     let t = performance.now();
     const servers = await VpnGateService.fetchServers();
@@ -133,8 +88,9 @@ async function main(): Promise<void> {
   console.log(
     `absolute: ${o.toFixed(2)} ms (target < ${TARGET_MS} ms; ${o < TARGET_MS ? 'met' : 'NOT met'})`,
   );
+  const p = median(pure);
   console.log(
-    `pure-JS decode of the same fields, no native help (a bare Hermes): ${median(pure).toFixed(2)} ms`,
+    `pure-JS decode of the same fields, no native help (a bare Hermes): ${p.toFixed(2)} ms (target <= ${PURE_TARGET_MS} ms; ${p <= PURE_TARGET_MS ? 'met' : 'NOT met'})`,
   );
 }
 

@@ -2,7 +2,7 @@
 // tested in batches of 20 through testServers over real TCP. Prints the wall
 // time against the sum, over the batches, of each batch's slowest connect
 // attempt; the difference per batch is what batching, closing and bookkeeping
-// cost on top of the network.
+// cost on top of the network. `--smoke`: one run.
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -13,7 +13,7 @@ import { VpnGateServer, VpnGateService } from '../src/services/vpngate_service';
 
 const RELAYS = 60;
 const BATCH = 20;
-const RUNS = 15;
+const RUNS = process.argv.includes('--smoke') ? 1 : 15;
 const TARGET_MS = 10;
 
 async function listen(): Promise<net.Server> {
@@ -76,7 +76,7 @@ async function main(): Promise<void> {
 
   const overheads: number[] = [];
   let last = { wall: 0, slowest: 0, online: 0 };
-  for (let run = -3; run < RUNS; run++) {
+  for (let run = RUNS > 1 ? -3 : 0; run < RUNS; run++) {
     attempts = [];
     const started = performance.now();
     const online = await VpnGateService.testServers(relays);

@@ -146,7 +146,17 @@ export async function startHost(
     dist = DIST_DIR,
     env = {},
     asRoot = false,
-  }: { dist?: string; env?: Record<string, string>; asRoot?: boolean } = {},
+    engineBuild,
+    hostBuild,
+  }: {
+    dist?: string;
+    env?: Record<string, string>;
+    asRoot?: boolean;
+    /** A one-file build of the engine service (scripts/build_engine.mjs), run by node as its unit runs it. */
+    engineBuild?: string;
+    /** A one-file build of the host, run by node in place of the sources through tsx. */
+    hostBuild?: string;
+  } = {},
 ): Promise<HostProcess> {
   const account = asRoot ? undefined : ensureAccount(TEST_USER);
   const socketDir = mkdtempSync(join(tmpdir(), 'tarvo-e2e-engine-'));
@@ -166,15 +176,18 @@ export async function startHost(
   const engine = net.spawnInClient(
     process.execPath,
     [
-      '--import',
-      'tsx',
-      join(ROOT_DIR, 'host', 'engine', 'service_main.ts'),
+      ...(engineBuild
+        ? [engineBuild]
+        : ['--import', 'tsx', join(ROOT_DIR, 'host', 'engine', 'service_main.ts')]),
       '--socket',
       socketPath,
       '--owner-uid',
       String(account?.uid ?? 0),
     ],
-    { cwd: ROOT_DIR, env: { ...process.env, CI: '1' } },
+    {
+      cwd: ROOT_DIR,
+      env: { ...process.env, CI: '1', ...(engineBuild ? { NODE_ENV: 'production' } : {}) },
+    },
   );
   const output: string[] = [];
   engine.stderr?.on('data', (chunk: string | Buffer) => {
@@ -184,9 +197,7 @@ export async function startHost(
 
   const program = [
     process.execPath,
-    '--import',
-    'tsx',
-    join(ROOT_DIR, 'host', 'app', 'main.ts'),
+    ...(hostBuild ? [hostBuild] : ['--import', 'tsx', join(ROOT_DIR, 'host', 'app', 'main.ts')]),
     '--no-open',
     '--dist',
     dist,

@@ -1,10 +1,14 @@
 #!/usr/bin/env bash
 # Everything a fresh Debian/Ubuntu machine needs: the system programs from the
-# distribution, the exact npm dependency tree from package-lock.json, and the
-# engine service that owns the tunnel (root; the app itself runs as you).
+# distribution, the exact npm dependency tree from package-lock.json, the app
+# in your desktop's menu with a `tarvo-vpn` command (scripts/install_desktop.sh,
+# for your account), and the engine service that owns the tunnel (root; the
+# app itself runs as you).
 #   scripts/setup.sh              what the desktop app needs (openvpn, iproute2)
-#   scripts/setup.sh --test       plus what the tests need (chromium, openssl)
-#   scripts/setup.sh --uninstall  removes the engine service again
+#   scripts/setup.sh --test       plus what the tests need (chromium, openssl,
+#                                 desktop-file-utils)
+#   scripts/setup.sh --uninstall  removes the menu entry, the command and the
+#                                 engine service again
 # Without systemd (a container, CI) the service is not installed: run it in
 # the foreground with `sudo npm run engine`, or run `npm start` as root.
 set -euo pipefail
@@ -19,7 +23,25 @@ as_root() {
   $sudo "$@"
 }
 
+# The menu entry and the command belong to the account that runs this, and
+# under `sudo bash scripts/setup.sh` to the account that ran sudo: made by
+# that account's own process, with its home from the account database, so
+# every file is its own and root writes nothing in a home of another's.
+desktop() {
+  if [ "$(id -u)" -ne 0 ]; then
+    bash scripts/install_desktop.sh "$@"
+  elif [ -n "${SUDO_USER:-}" ] && [ "${SUDO_UID:-0}" != 0 ]; then
+    local home
+    home="$(getent passwd "$SUDO_USER" | cut -d: -f6)"
+    runuser -u "$SUDO_USER" -- env -i HOME="$home" PATH="$PATH" USER="$SUDO_USER" \
+      LOGNAME="$SUDO_USER" bash scripts/install_desktop.sh "$@"
+  else
+    echo "Run as root without sudo: the app-menu entry is per account; run scripts/setup.sh as your own account for yours."
+  fi
+}
+
 if [ "${1:-}" = "--uninstall" ]; then
+  desktop uninstall || echo "Could not remove the app-menu entry; see above."
   as_root bash scripts/install_engine.sh uninstall
   exit 0
 fi
@@ -27,7 +49,8 @@ fi
 packages=(openvpn iproute2 ca-certificates)
 if [ "${1:-}" = "--test" ]; then
   # Fonts only make the screenshots legible: flags, Arabic, Devanagari, CJK.
-  packages+=(chromium openssl fonts-noto-color-emoji fonts-noto-core fonts-noto-cjk)
+  # desktop-file-validate checks the app-menu entry.
+  packages+=(chromium openssl desktop-file-utils fonts-noto-color-emoji fonts-noto-core fonts-noto-cjk)
 fi
 
 missing=()
@@ -41,6 +64,9 @@ if [ ${#missing[@]} -gt 0 ]; then
 fi
 
 npm ci --no-audit --no-fund
+
+desktop install "$(pwd -P)" "$(command -v node)" ||
+  echo "Could not put Tarvo VPN in the app menu; npm start still runs it."
 
 # The engine service: built here, as you, into one file; installed and
 # started by root (one sudo), for this account to use.

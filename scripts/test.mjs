@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // The whole check: type-check, lint, formatting, the app's jest suite, then
-// the Node-side suites (host, engine, end to end) under node:test. Ends with one summary
-// line, "N passed, N failed", and a non-zero exit if anything failed.
+// the Node-side suites (host, engine, end to end, the benchmarks' smoke runs)
+// under node:test. Ends with one summary line, "N passed, N failed", and a
+// non-zero exit if anything failed.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -75,7 +76,12 @@ if (want('jest')) {
   }
 }
 if (want('node')) {
-  const files = [...findTests('host'), ...findTests('scripts'), ...findTests('e2e')];
+  const files = [
+    ...findTests('host'),
+    ...findTests('scripts'),
+    ...findTests('e2e'),
+    ...findTests('bench'),
+  ];
   if (files.length > 0) {
     const r = run('host and end-to-end tests (node:test)', bin('tsx'), [
       '--test',

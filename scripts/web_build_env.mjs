@@ -24,6 +24,8 @@ export const WEB_BUILD_SOURCES = Object.freeze([
   'package.json',
   // A dependency upgrade changes what gets bundled.
   'package-lock.json',
+  // …and so does a change to the patches made to dependencies after install.
+  'patches',
   'metro.config.js',
   'scripts/web_build_env.mjs',
 ]);

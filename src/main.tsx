@@ -12,7 +12,7 @@
 // Neither SDK may keep the app from showing: each wait is bounded, and a step
 // that fails or does not answer in time is logged and passed over. A late
 // answer still lands (the ad service then starts its first load).
-import 'react-native-gesture-handler';
+import './gestures';
 
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';

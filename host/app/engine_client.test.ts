@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { EngineEvent } from '../../src/engine/protocol';
 import { startEngineService, type RunningService } from '../engine/service';
 import { FakeEngine } from '../testing/service_peers';
-import { EngineClient } from './engine_client';
+import { EngineClient, noServiceReason } from './engine_client';
 import { until } from '../testing/until';
 
 const request = { config: 'client', country: 'Japan', username: 'vpn', password: 'vpn' };
@@ -56,6 +56,7 @@ describe('engine client', () => {
     return client;
   };
   const stages = () => events.filter((e) => e.event === 'vpnStage').map((e) => e.data);
+  const reasons = () => events.filter((e) => e.event === 'vpnReason').map((e) => e.data);
 
   test('carries start, stop and refresh to the service, and its events back', async () => {
     await serve();
@@ -80,6 +81,8 @@ describe('engine client', () => {
     assert.equal(await c.ready(), false);
     await c.start(request);
     assert.deepEqual(stages(), ['denied']);
+    assert.deepEqual(reasons(), ['noService'], 'the page is told why, ahead of the stage');
+    assert.equal(events[0].event, 'vpnReason');
     assert.equal(logs.length, 1);
     assert.match(logs[0], /engine service is not running/);
     assert.match(logs[0], /bash scripts\/setup\.sh/);
@@ -88,6 +91,35 @@ describe('engine client', () => {
     assert.deepEqual(stages(), ['denied', 'denied'], 'refresh repeats what the page was told');
     await c.stop();
     assert.deepEqual(stages(), ['denied', 'denied', 'disconnected']);
+    assert.deepEqual(reasons(), ['noService'], 'a refresh or a stop tells no reason again');
+  });
+
+  test('a socket of another account is its own reason; anything else reads as no service', () => {
+    assert.equal(noServiceReason('EACCES'), 'serviceOtherAccount');
+    assert.equal(noServiceReason('EPERM'), 'serviceOtherAccount');
+    for (const code of ['ENOENT', 'ECONNREFUSED', undefined]) {
+      assert.equal(noServiceReason(code), 'noService');
+    }
+  });
+
+  test("the engine's reason codes reach the page; anything but a known code does not", async () => {
+    await serve();
+    const c = connectClient();
+    await c.ready();
+    const sent: unknown[] = [
+      'configRefused',
+      'Refused the relay configuration: its "up" directive runs a command', // free text
+      'toString', // a name every object has
+      '',
+      7,
+      null,
+      { code: 'noService' },
+      'relaySilent',
+    ];
+    for (const data of sent) engine.emit({ event: 'vpnReason', data } as EngineEvent);
+    engine.emit({ event: 'vpnStage', data: 'denied' });
+    await until('the stage after them', () => stages().includes('denied'));
+    assert.deepEqual(reasons(), ['configRefused', 'relaySilent']);
   });
 
   test('a service that comes up later is found by the next start', async () => {
@@ -127,6 +159,7 @@ describe('engine client', () => {
     await c.start(request);
     assert.equal(engine.starts.length, 1);
     assert.equal(stages().at(-1), 'denied');
+    assert.deepEqual(reasons(), ['serviceBusy']);
     assert.match(logs.join('\n'), /refused the start: Too many starts/);
   });
 });

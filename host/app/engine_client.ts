@@ -11,7 +11,12 @@
 
 import { connect, type Socket } from 'node:net';
 
-import type { EngineEvent, StartRequest } from '../../src/engine/protocol';
+import {
+  isEngineReason,
+  type EngineEvent,
+  type EngineReason,
+  type StartRequest,
+} from '../../src/engine/protocol';
 import type { HostEngine } from './server';
 
 export interface EngineClientOptions {
@@ -32,6 +37,16 @@ export function serviceHint(socketPath: string, code: string | undefined): strin
     return `Tarvo VPN cannot connect: the engine service at ${socketPath} belongs to another account. To use it from this one, ${how}.`;
   }
   return `Tarvo VPN cannot connect: the engine service is not running (${socketPath}): ${how}.`;
+}
+
+/** The page's reason code for a start that found no service to take it. */
+export function noServiceReason(code: string | undefined): EngineReason {
+  return code === 'EACCES' || code === 'EPERM' ? 'serviceOtherAccount' : 'noService';
+}
+
+/** The service's bounds refuse with these words; anything else is a failure of its own. */
+function refusalReason(message: string): EngineReason {
+  return /^(Another start|Too many starts)/.test(message) ? 'serviceBusy' : 'engineFailed';
 }
 
 /** Largest line taken from the service; its events and replies are a few hundred bytes. */
@@ -95,6 +110,7 @@ export class EngineClient implements HostEngine {
   async start(request: StartRequest): Promise<void> {
     if (!(await this.ready())) {
       this.log(serviceHint(this.socketPath, this.lastError));
+      this.emit({ event: 'vpnReason', data: noServiceReason(this.lastError) });
       this.emit({ event: 'vpnStage', data: 'denied' });
       return;
     }
@@ -102,8 +118,11 @@ export class EngineClient implements HostEngine {
       await this.request('start', { ...request });
     } catch (error) {
       // A refusal (a start already under way, too many a minute) is a
-      // failed start like any other; its text is the service's own.
-      this.log(`The engine service refused the start: ${(error as Error).message}`);
+      // failed start like any other; its text is the service's own, and
+      // only its code goes on to the page.
+      const message = (error as Error).message;
+      this.log(`The engine service refused the start: ${message}`);
+      this.emit({ event: 'vpnReason', data: refusalReason(message) });
       this.emit({ event: 'vpnStage', data: 'denied' });
     }
   }
@@ -239,6 +258,11 @@ export class EngineClient implements HostEngine {
     const m = message as Record<string, unknown>;
     if ((m.event === 'vpnStage' || m.event === 'vpnStatus') && typeof m.data === 'string') {
       this.emit({ event: m.event, data: m.data });
+      return;
+    }
+    // Only a code the page knows goes on: never free text from the other side.
+    if (m.event === 'vpnReason') {
+      if (isEngineReason(m.data)) this.emit({ event: 'vpnReason', data: m.data });
       return;
     }
     if (typeof m.id !== 'number') return;

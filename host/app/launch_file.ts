@@ -45,9 +45,11 @@ export interface LaunchFileOptions {
   uid?: number;
   /** Names the page, so a later run can remove what a killed one left; default this process's. */
   pid?: number;
+  /** A further window's page of the same run: `launch-<pid>-<window>.html`. */
+  window?: number;
 }
 
-const PAGE_NAME = /^launch-(\d+)\.html$/;
+const PAGE_NAME = /^launch-(\d+)(?:-\d+)?\.html$/;
 
 function escapeHtml(text: string): string {
   return text.replace(
@@ -113,28 +115,61 @@ function ownSubdir(parent: string, name: string, uid: number, strict: boolean): 
   return path;
 }
 
-/** The directory for the page, and whether it was made for this run only. */
-function pageDir(options: LaunchFileOptions, uid: number): { dir: string; ownRun: boolean } {
+export interface PrivateDirOptions {
+  /** The account's runtime directory; default $XDG_RUNTIME_DIR. */
+  runtimeDir?: string;
+  /** Default: the account's home. */
+  homeDir?: string;
+  /** The account that must own every directory on the way; default this process's. */
+  uid?: number;
+}
+
+/**
+ * The app's private folder of this account that a later run finds again:
+ * `tarvo-vpn` in the runtime directory, else in ~/.local/state, each folder
+ * on the way checked as in `ownSubdir` (the last one made 0700). Undefined
+ * when neither is usable.
+ */
+export function privateAppDir(options: PrivateDirOptions = {}): string | undefined {
+  const uid = options.uid ?? process.geteuid?.() ?? process.getuid?.() ?? -1;
   const runtime = ownRuntimeDir(options.runtimeDir ?? process.env.XDG_RUNTIME_DIR, uid);
   if (runtime !== undefined) {
     try {
-      return { dir: ownSubdir(runtime, APP_DIR, uid, true), ownRun: false };
+      return ownSubdir(runtime, APP_DIR, uid, true);
     } catch {
       // unusable: the next place
     }
   }
+  return privateStateDir(options, uid);
+}
+
+/** `~/.local/state/tarvo-vpn`, checked and made as `privateAppDir` does; undefined when unusable. */
+export function privateStateDir(options: PrivateDirOptions, uid: number): string | undefined {
   const home = options.homeDir ?? homedir();
-  if (home && isAbsolute(home)) {
-    try {
-      if (ownDirProblem(statSync(home), uid) === undefined) {
-        const local = ownSubdir(home, '.local', uid, false);
-        const state = ownSubdir(local, 'state', uid, false);
-        return { dir: ownSubdir(state, APP_DIR, uid, true), ownRun: false };
-      }
-    } catch {
-      // unusable: the next place
-    }
+  if (!home || !isAbsolute(home)) return undefined;
+  try {
+    if (ownDirProblem(statSync(home), uid) !== undefined) return undefined;
+    const local = ownSubdir(home, '.local', uid, false);
+    const state = ownSubdir(local, 'state', uid, false);
+    return ownSubdir(state, APP_DIR, uid, true);
+  } catch {
+    return undefined;
   }
+}
+
+/** `name` in `dir` (one of ours, from `privateAppDir`) as a folder of this account's alone. */
+export function privateSubdir(dir: string, name: string, uid: number): string | undefined {
+  try {
+    return ownSubdir(dir, name, uid, true);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The directory for the page, and whether it was made for this run only. */
+function pageDir(options: LaunchFileOptions, uid: number): { dir: string; ownRun: boolean } {
+  const found = privateAppDir({ ...options, uid });
+  if (found !== undefined) return { dir: found, ownRun: false };
   // A fresh directory with an unguessable name, 0700: nobody can have planted anything in it.
   const dir = mkdtempSync(join(options.tmpDir ?? tmpdir(), 'tarvo-launch-'));
   return { dir, ownRun: true };
@@ -169,7 +204,8 @@ export function writeLaunchFile(url: string, options: LaunchFileOptions = {}): L
   const uid = options.uid ?? process.geteuid?.() ?? process.getuid?.() ?? -1;
   const pid = options.pid ?? process.pid;
   const { dir, ownRun } = pageDir(options, uid);
-  const path = join(dir, `launch-${pid}.html`);
+  const name = options.window === undefined ? `${pid}` : `${pid}-${options.window}`;
+  const path = join(dir, `launch-${name}.html`);
   const removeDir = () => {
     if (ownRun) rmdirSync(dir);
   };

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import {
+  chmodSync,
+  chownSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -25,6 +27,7 @@ import {
   openvpnUnder,
   startHostProcess as startHost,
 } from '../testing/processes';
+import { ensureAccount, TEST_USER } from '../testing/accounts';
 import { PASSWORD, startTunnelNet, USERNAME, type TunnelNet } from '../testing/tunnel_net';
 import { until } from '../testing/until';
 
@@ -64,11 +67,20 @@ describe('host process', () => {
   });
 
   test('opens the browser on a private page: the token is on no command line and in no environment', async () => {
+    // The default opener, as a desktop session (not root's) runs it.
+    const account = process.geteuid?.() === 0 ? ensureAccount(TEST_USER) : undefined;
     const scratch = mkdtempSync(join(tmpdir(), 'tarvo-open-'));
+    chmodSync(scratch, 0o755);
+    chmodSync(dist, 0o755);
+    chmodSync(join(dist, 'index.html'), 0o644);
     const bin = join(scratch, 'bin');
     const runtime = join(scratch, 'run');
-    const record = join(scratch, 'opened.json');
-    for (const dir of [bin, runtime]) mkdirSync(dir, { mode: 0o700 });
+    const out = join(scratch, 'out');
+    const record = join(out, 'opened.json');
+    for (const dir of [bin, runtime, out]) {
+      mkdirSync(dir, { mode: dir === bin ? 0o755 : 0o700 });
+      if (account && dir !== bin) chownSync(dir, account.uid, account.gid);
+    }
     // The browser opener stand-in: says what it was given, then stays a while
     // (a real one may, and its command line is there for everyone to read).
     writeFileSync(
@@ -83,11 +95,17 @@ describe('host process', () => {
       ].join('\n'),
       { mode: 0o755 },
     );
-    const host = await startHostProcess(dist, {
-      CI: undefined,
-      PATH: `${bin}:${process.env.PATH}`,
-      XDG_RUNTIME_DIR: runtime,
-    });
+    const host = await startHost(
+      dist,
+      {
+        CI: undefined,
+        PATH: `${bin}:/usr/local/bin:/usr/bin:/bin`,
+        XDG_RUNTIME_DIR: runtime,
+        TARVO_BROWSER: 'default',
+        TARVO_ENGINE_SOCKET: noService,
+      },
+      { as: account },
+    );
     const token = host.url.searchParams.get('token')!;
     let opener: number | undefined;
     try {
@@ -122,6 +140,7 @@ describe('host process', () => {
       if (host.child.exitCode === null) host.child.kill('SIGKILL');
       if (opener !== undefined && alive(opener)) process.kill(opener);
       rmSync(scratch, { recursive: true, force: true });
+      account?.release();
     }
   });
 

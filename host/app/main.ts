@@ -1,11 +1,18 @@
 // Entry of the desktop host (`npm run host`, or `npm start` after a build).
-//   --no-open      do not open a browser (also when CI is set)
-//                  The browser is opened on a page only this account can read
-//                  (launch_file.ts), never on the address itself: the token
-//                  stays off every command line.
-//   --dist <dir>   the web export to serve (default: dist/, or TARVO_DIST_DIR)
+//   --no-open        do not open a browser (also when CI is set)
+//                    The browser is opened on a page only this account can
+//                    read (launch_file.ts), never on the address itself: the
+//                    token stays off every command line. A Chromium-family
+//                    browser opens it as an app window (browser.ts).
+//   --exit-when-idle end by itself once no page has been open for a while
+//                    (TARVO_IDLE_EXIT_S, default 60 s): the desktop launcher
+//                    asks for it; a terminal's `npm start` runs until Ctrl-C
+//   --dist <dir>     the web export to serve (default: dist/, or TARVO_DIST_DIR)
 // TARVO_HOST_PORT picks the port (default 8765). The app's settings come from
 // the same EXPO_PUBLIC_* variables the build used.
+//
+// A host that opens windows is the account's one host for this checkout
+// (instance.ts): a second launch asks it for another window and ends.
 //
 // The tunnel is the engine service's (engine/service.ts, run as root), which
 // this host, run as the user, drives over its socket (TARVO_ENGINE_SOCKET,
@@ -15,18 +22,27 @@
 // socket, and that one ends with the host.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, isAbsolute, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import { isPermittedUrl, settings } from '../../src/config/settings';
 import { nodeHttpGet, nodeTcpConnect } from '../../src/platform/node';
-import { findProgram } from '../common/system_commands';
 import { EngineClient, serviceHint } from './engine_client';
-import { writeLaunchFile, type LaunchFile } from './launch_file';
-import { startHost } from './server';
+import { appWindowArgs, chooseBrowser } from './browser';
+import { IdleExit } from './idle_exit';
+import { claimInstance, instanceSocketName, type Claim } from './instance';
+import {
+  privateAppDir,
+  privateStateDir,
+  privateSubdir,
+  writeLaunchFile,
+  type LaunchFile,
+} from './launch_file';
+import { startHost, type RunningHost } from './server';
 import { SERVICE_DIR, SERVICE_SOCKET, socketAnswers } from '../wire/socket_place';
 
 const DEFAULT_PORT = 8765;
+const DEFAULT_IDLE_EXIT_S = 60;
+const MAX_IDLE_EXIT_S = 86_400;
 const root = resolve(__dirname, '..', '..');
 
 function log(line: string): void {
@@ -38,18 +54,34 @@ function fail(message: string): never {
   process.exit(2);
 }
 
-function parseArgs(argv: string[]): { open: boolean; dist: string } {
+function parseArgs(argv: string[]): { open: boolean; exitWhenIdle: boolean; dist: string } {
   let open = true;
+  let exitWhenIdle = false;
   let dist = process.env.TARVO_DIST_DIR || join(root, 'dist');
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--no-open') open = false;
+    else if (arg === '--exit-when-idle') exitWhenIdle = true;
     else if (arg === '--dist' && argv[i + 1] !== undefined) dist = argv[++i];
     else if (arg.startsWith('--dist=')) dist = arg.slice('--dist='.length);
-    else fail(`Unknown argument ${JSON.stringify(arg)}. Use --no-open or --dist <dir>.`);
+    else
+      fail(
+        `Unknown argument ${JSON.stringify(arg)}. Use --no-open, --exit-when-idle or --dist <dir>.`,
+      );
   }
   if (process.env.CI) open = false;
-  return { open, dist: resolve(dist) };
+  return { open, exitWhenIdle, dist: resolve(dist) };
+}
+
+/** TARVO_IDLE_EXIT_S: whole seconds without a page before the host ends (0: never). */
+function parseIdleSeconds(text: string | undefined): number {
+  if (text === undefined || text === '') return DEFAULT_IDLE_EXIT_S;
+  if (!/^\d{1,6}$/.test(text) || Number(text) > MAX_IDLE_EXIT_S) {
+    fail(
+      `TARVO_IDLE_EXIT_S must be whole seconds from 0 to ${MAX_IDLE_EXIT_S}, not ${JSON.stringify(text)}.`,
+    );
+  }
+  return Number(text);
 }
 
 function parsePort(text: string | undefined): number {
@@ -60,41 +92,37 @@ function parsePort(text: string | undefined): number {
   return Number(text);
 }
 
-/**
- * The browser opener, from PATH. For root only one that no other account
- * could have placed: root's, in folders only root can change (npm puts every
- * ancestor's node_modules/.bin in PATH, and those may be anyone's).
- */
-function findOpener(name: string): string | undefined {
-  const dirs = (process.env.PATH ?? '').split(delimiter).filter((dir) => isAbsolute(dir));
-  if (process.geteuid?.() === 0) return findProgram(name, dirs, { sticky: true }) ?? undefined;
-  for (const dir of dirs) {
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return join(dir, name);
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
-}
+const uid = () => process.geteuid?.() ?? process.getuid?.() ?? -1;
 
-/** Opens the page in a browser; what it returns is to be removed when the host ends. */
-function openBrowser(url: string): LaunchFile | undefined {
-  const opener = process.platform === 'darwin' ? findOpener('open') : findOpener('xdg-open');
-  if (opener === undefined) {
-    log('No browser opener found: open the address above in your browser.');
+/**
+ * Opens a window on the page; what it returns is to be removed when the host
+ * ends. `window` numbers the windows after the first, each with a page of its own.
+ */
+function openWindow(url: string, window: number | undefined): LaunchFile | undefined {
+  const choice = chooseBrowser({
+    setting: process.env.TARVO_BROWSER,
+    path: process.env.PATH,
+    euid: uid(),
+    platform: process.platform,
+  });
+  if (choice.warning) log(choice.warning);
+  if (choice.kind === 'none') {
+    log(`${choice.why}: open the address above in your browser.`);
     return undefined;
   }
   let launch: LaunchFile;
   try {
-    launch = writeLaunchFile(url);
+    launch = writeLaunchFile(url, { window });
   } catch (error) {
     log(`Could not write the page that opens the app (${(error as Error).message}):`);
     log('open the address above in your browser.');
     return undefined;
   }
-  const child = spawn(opener, [launch.fileUrl], { stdio: 'ignore', detached: true });
+  // The app's own browser profile, in a folder of this account's alone (or none).
+  const state = choice.kind === 'app' ? privateStateDir({}, uid()) : undefined;
+  const profile = state !== undefined ? privateSubdir(state, 'browser', uid()) : undefined;
+  const args = choice.kind === 'app' ? appWindowArgs(launch.fileUrl, profile) : [launch.fileUrl];
+  const child = spawn(choice.program, args, { stdio: 'ignore', detached: true });
   child.on('error', () => log('Could not open a browser: open the address above yourself.'));
   child.unref();
   return launch;
@@ -165,8 +193,42 @@ function endOwnEngine(child: ChildProcess): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const { open, dist } = parseArgs(process.argv.slice(2));
+  const { open, exitWhenIdle, dist } = parseArgs(process.argv.slice(2));
   const port = parsePort(process.env.TARVO_HOST_PORT);
+  const idleSeconds = parseIdleSeconds(process.env.TARVO_IDLE_EXIT_S);
+
+  // Windows asked for by later launches wait until this host serves.
+  let serving!: (host: RunningHost) => void;
+  const served = new Promise<RunningHost>((resolveServed) => (serving = resolveServed));
+  const launches: LaunchFile[] = [];
+  let windows = 0;
+  let windowAsked = (): void => undefined;
+  let claim: Claim | undefined;
+  if (open) {
+    claim = await claimInstance({
+      dir: privateAppDir(),
+      socketName: instanceSocketName(root, dist),
+      uid: uid(),
+      want: 'window',
+      onRequest: async () => {
+        const host = await served;
+        const launch = openWindow(host.url, ++windows);
+        if (launch) launches.push(launch);
+        windowAsked();
+        return { pid: process.pid, port: host.port, opened: launch !== undefined };
+      },
+    });
+    if (claim.kind === 'running') {
+      const { pid, port: running, opened } = claim.reply;
+      process.stdout.write(
+        opened
+          ? `Tarvo VPN is already running (process ${pid}, port ${running}): opened another window.\n`
+          : `Tarvo VPN is already running (process ${pid}, port ${running}), but it could not open a window; see its output.\n`,
+      );
+      process.exit(opened ? 0 : 1);
+    }
+    if (claim.kind === 'alone') log(`Not checking for another Tarvo VPN window: ${claim.why}.`);
+  }
   for (const [name, url] of [
     ['relay list', settings().relayListUrl],
     ['echo', settings().echoUrl],
@@ -186,12 +248,20 @@ async function main(): Promise<void> {
     engine = new EngineClient({ socketPath, log });
     if (!(await engine.ready())) log(serviceHint(socketPath, undefined));
   }
+  // Ends by itself only where the tunnel outlives it, not with an engine of its own.
+  const idle = new IdleExit({
+    seconds: exitWhenIdle && own === undefined ? idleSeconds : 0,
+    onIdle: (seconds) => shutdown(`No Tarvo VPN window has been open for ${seconds} s`),
+  });
+  if (exitWhenIdle && own !== undefined)
+    log('This host runs the engine itself, so it does not end when its windows close.');
   const host = await startHost({
     port,
     distDir: dist,
     engine,
     network: { httpGet: nodeHttpGet, tcpConnect: nodeTcpConnect },
     log,
+    onPages: (count) => idle.pages(count),
   });
 
   let stopping = false;
@@ -202,6 +272,8 @@ async function main(): Promise<void> {
       process.exit(130);
     }
     stopping = true;
+    idle.stop();
+    if (claim?.kind === 'own') claim.close(); // from now on, a launch starts a host of its own
     if (own) log(`${signal}: stopping the tunnel and the host.`);
     else if (engine.stage !== 'disconnected' && engine.stage !== 'denied')
       log(
@@ -217,10 +289,10 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGHUP', () => shutdown('SIGHUP'));
-  let launch: LaunchFile | undefined;
   process.on('exit', () => {
     if (own && own.exitCode === null && own.signalCode === null) own.kill('SIGTERM');
-    launch?.remove();
+    if (claim?.kind === 'own') claim.close();
+    for (const launch of launches) launch.remove();
   });
   process.on('uncaughtException', (error) => {
     log(`Unexpected error: ${error.message}`);
@@ -228,7 +300,16 @@ async function main(): Promise<void> {
   });
 
   process.stdout.write(`Tarvo VPN is running at ${host.url}\n`);
-  if (open) launch = openBrowser(host.url);
+  serving(host);
+  if (open) {
+    const launch = openWindow(host.url, undefined);
+    if (launch) launches.push(launch);
+  }
+  if (idle.enabled) {
+    // The first window gets the whole wait to connect, as does every one asked for later.
+    windowAsked = () => idle.pages(host.openPages());
+    idle.pages(host.openPages());
+  }
 }
 
 main().catch((error: unknown) => fail(`Could not start: ${(error as Error).message}`));

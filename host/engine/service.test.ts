@@ -12,6 +12,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
+import { MAX_CONFIG_BYTES } from '../../src/services/config_policy';
+import { HOSTILE_CONFIGS } from '../../src/testing/hostile_configs';
+import { OpenVpnEngine } from './openvpn/openvpn_engine';
 import { startEngineService, type RunningService, type ServiceLimits } from './service';
 import { FakeEngine, LineClient } from '../testing/service_peers';
 
@@ -379,4 +382,63 @@ describe('engine service: its socket', () => {
       await assert.rejects(serveAt(join(dir, 'engine.sock'), me + 1), /Only root/);
     },
   );
+});
+
+describe('engine service: a hostile start beside another client', () => {
+  test("a start with a configuration made to be slow to check holds up no other client's refresh", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvo-service-hostile-'));
+    const logs: string[] = [];
+    // The real engine, without openvpn: a start ends at the config policy
+    // or just after it, the part such a peer controls.
+    const engine = new OpenVpnEngine({
+      log: (line) => logs.push(line),
+      openvpnPath: null,
+      tmpRoot: join(dir, 'tunnels'),
+      networkWatch: null,
+      relayRouteIp: null,
+    });
+    const service = await startEngineService({
+      socketPath: join(dir, 'run', 'engine.sock'),
+      engine,
+      ownerUid: me,
+      log: (line) => logs.push(line),
+      limits: { starts: 100 },
+    });
+    const [hostile, other] = [
+      await LineClient.open(service.socketPath),
+      await LineClient.open(service.socketPath),
+    ];
+    try {
+      const configs = [
+        HOSTILE_CONFIGS[0].make(256 * 1024),
+        ...HOSTILE_CONFIGS.map((shape) => shape.make(MAX_CONFIG_BYTES)),
+      ];
+      for (const [i, config] of configs.entries()) {
+        const id = i + 1;
+        hostile.send({
+          id,
+          channel: 'vpnControl',
+          method: 'start',
+          args: { ...startArgs, config },
+        });
+        // Sent while the start is on its way or being checked.
+        assert.deepEqual(await other.ask(1000 + id, 'refresh'), {
+          id: 1000 + id,
+          ok: true,
+          result: null,
+        });
+        assert.deepEqual(await hostile.reply(id), { id, ok: true, result: null });
+      }
+      await hostile.next((m) => m.data === 'denied', 'the refusal');
+      assert.ok(
+        logs.some((line) => /"config" directive is too large/.test(line)),
+        logs.join('\n'),
+      );
+    } finally {
+      hostile.close();
+      other.close();
+      await service.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -28,13 +28,17 @@ function readLines(path: string): string[][] {
 /**
  * A stand-in for `ip`. `routes` gives each address's `ip route get` answer
  * (an address not listed has no route), or 'real' to ask the real `ip`
- * (read-only). IPv6 route lookups fail while the recorded block holds.
+ * (read-only; in the namespace `netns` when given). IPv6 route lookups fail while the recorded block holds.
  * `failOn` names a rule command ("add") that fails.
  */
 export function ipStandIn(
   dir: string,
   name: string,
-  { routes, failOn }: { routes: Record<string, string> | 'real'; failOn?: 'add' },
+  {
+    routes,
+    failOn,
+    netns,
+  }: { routes: Record<string, string> | 'real'; failOn?: 'add'; netns?: string },
 ): IpStandIn {
   const path = join(dir, name);
   const log = `${path}.calls`;
@@ -65,7 +69,7 @@ if (args[1] === 'route' && args[2] === 'get') {
   if (args[0] === '-6' && rules.some((r) => r.endsWith('unreachable'))) fail('Network is unreachable');
   const routes = ${JSON.stringify(routes)};
   if (routes === 'real') {
-    const r = require('node:child_process').spawnSync('ip', args, { stdio: 'inherit' });
+    const r = require('node:child_process').spawnSync('ip', [...${JSON.stringify(netns === undefined ? [] : ['-n', netns])}, ...args], { stdio: 'inherit' });
     process.exit(r.status ?? 2);
   }
   if (routes[args[3]] === undefined) fail('Network is unreachable');

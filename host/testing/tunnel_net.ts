@@ -32,8 +32,8 @@ export interface TunnelNet {
 
 let made = 0;
 
-export async function startTunnelNet(): Promise<TunnelNet> {
-  const relay = await startTestRelay({ proto: 'udp', username: USERNAME, password: PASSWORD });
+export async function startTunnelNet(proto: 'udp' | 'tcp' = 'udp'): Promise<TunnelNet> {
+  const relay = await startTestRelay({ proto, username: USERNAME, password: PASSWORD });
   const ns = namespaceName(`engine${++made}`);
   const etc = join('/etc/netns', ns);
   const cleanup = () => {
@@ -53,6 +53,9 @@ export async function startTunnelNet(): Promise<TunnelNet> {
     if (!dev || !cidr) throw new Error(`no link to the test relay at ${relay.address}`);
     run('ip', ['link', 'set', dev, 'netns', ns]);
     setAddress({ name: dev, ns }, cidr);
+    // The way out, as a LAN router would be: the engine's full tunnel keeps
+    // the relay's own route through the default gateway it finds here.
+    run('ip', ['-n', ns, 'route', 'add', 'default', 'via', relay.address]);
   } catch (error) {
     cleanup();
     await relay.stop();

@@ -98,6 +98,44 @@ export interface ChannelRequest {
 export type ChannelReply =
   { id: number; ok: true; result: unknown } | { id: number | null; ok: false; error: string };
 
-/** An event from the engine: a stage text, or a status report as its JSON text. */
+/**
+ * Why a start came to nothing, as the desktop side tells the page in a
+ * `vpnReason` event just before the stage that shows it ("denied", or
+ * "disconnected" when a relay never answered). Codes only: the engine's own
+ * words can quote a configuration, and the page says it in the user's
+ * language. An engine may send none at all (Android's does not).
+ */
+export const ENGINE_REASONS = [
+  /** No engine service answers on its socket. */
+  'noService',
+  /** The service's socket is another account's. */
+  'serviceOtherAccount',
+  /** The service refused the start (another under way, too many a minute). */
+  'serviceBusy',
+  /** The config policy refused the relay's configuration. */
+  'configRefused',
+  /** openvpn is not installed where the engine looks for it. */
+  'openvpnMissing',
+  /** The engine may not create a tunnel device. */
+  'noTunnelRight',
+  /** DNS or IPv6 could not be kept from leaking around the tunnel. */
+  'leakProtection',
+  /** The relay never answered its connect attempts. */
+  'relaySilent',
+  /** The relay refused the credential. */
+  'authFailed',
+  /** Any other failure before the tunnel came up. */
+  'engineFailed',
+] as const;
+
+export type EngineReason = (typeof ENGINE_REASONS)[number];
+
+export function isEngineReason(value: unknown): value is EngineReason {
+  return typeof value === 'string' && (ENGINE_REASONS as readonly string[]).includes(value);
+}
+
+/** An event from the engine: a stage text, a status report as its JSON text, or a reason code. */
 export type EngineEvent =
-  { event: 'vpnStage'; data: string } | { event: 'vpnStatus'; data: string };
+  | { event: 'vpnStage'; data: string }
+  | { event: 'vpnStatus'; data: string }
+  | { event: 'vpnReason'; data: EngineReason };

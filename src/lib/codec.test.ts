@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import {
+  codecBackends,
   CodecError,
   decodeBase64,
   decodeBase64Utf8,
@@ -8,6 +9,7 @@ import {
   pureDecodeBase64Utf8,
   pureDecodeUtf8,
 } from './codec';
+import { sampleConfig, sampleRelayList } from '../testing/relay_list_sample';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 
@@ -112,6 +114,76 @@ describe('UTF-8', () => {
         pureThrew = true;
       }
       expect([sample, pureThrew]).toEqual([sample, nativeThrew]);
+    }
+  });
+});
+
+describe('the pure-JS relay-list decode against the native path', () => {
+  /** What a decoder made of a column: its text, or the error's type and message. */
+  const outcome = (decode: (text: string) => string, text: string) => {
+    try {
+      return { text: decode(text) };
+    } catch (e) {
+      return { error: `${(e as Error).name}: ${(e as Error).message}` };
+    }
+  };
+  const configs = sampleRelayList(100)
+    .split('\r\n')
+    .slice(2)
+    .map((line) => line.split(',')[14])
+    .filter((field): field is string => field !== undefined);
+
+  test('gives the same text for every relay of the benchmark list', () => {
+    // The other side of the comparison really is the native one here.
+    expect(codecBackends).toEqual({ base64: 'atob', utf8: 'TextDecoder' });
+    expect(configs).toHaveLength(100);
+    for (const config of configs) {
+      expect(pureDecodeBase64Utf8(config)).toBe(decodeBase64Utf8(config));
+    }
+  });
+
+  // Each a way a hostile or broken list can bend a valid column.
+  const tricks: [string, (config: string) => string][] = [
+    ['non-ASCII text near the start', () => sampleConfig(1, 1, '# Relais für 東京 😀\r\n')],
+    [
+      'non-ASCII text in the padded last quad',
+      () => Buffer.from('clients\r\né').toString('base64'),
+    ],
+    ['a byte that is not UTF-8 mid-way', (c) => c.slice(0, 4000) + '/w==' + c.slice(4004)],
+    ['a lone continuation byte at the end', () => Buffer.from([0x41, 0x80]).toString('base64')],
+    ['a stray character mid-way', (c) => c.slice(0, 5000) + '*' + c.slice(5001)],
+    ['padding mid-way', (c) => c.slice(0, 6000) + '=' + c.slice(6001)],
+    ['one character short', (c) => c.slice(0, -1)],
+    ['one character over', (c) => c + 'A'],
+    ['a line break inside', (c) => c.slice(0, 64) + '\r\n' + c.slice(66)],
+    ['a Latin-1 letter for a Base64 one', (c) => c.slice(0, 100) + '\u00e9' + c.slice(101)],
+    ['a character beyond Latin-1', (c) => c.slice(0, 100) + '\u0141' + c.slice(101)],
+    ['URL-safe alphabet', (c) => c.replace(/\+/g, '-').replace(/\//g, '_')],
+    ['non-zero bits after the last byte', () => 'QR=='],
+    ['three pads', () => 'QUJDQ==='],
+    [
+      'invalid Base64 after non-ASCII text',
+      () => Buffer.from('é'.repeat(30)).toString('base64') + '*AAA',
+    ],
+    ['nothing at all', () => ''],
+  ];
+
+  test.each(tricks)('agrees on %s', (_name, bend) => {
+    const text = bend(configs[7]!);
+    expect(outcome(pureDecodeBase64Utf8, text)).toEqual(outcome(decodeBase64Utf8, text));
+  });
+
+  test('agrees on every column of the list cut at random places', () => {
+    let seed = 99;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed % n;
+    };
+    for (const config of configs) {
+      const at = random(config.length);
+      for (const text of [config.slice(0, at), config.slice(at), config.slice(0, at - (at % 4))]) {
+        expect(outcome(pureDecodeBase64Utf8, text)).toEqual(outcome(decodeBase64Utf8, text));
+      }
     }
   });
 });

@@ -291,9 +291,62 @@ export function decodeBase64Utf8(text: string): string {
   return decodeUtf8(binaryToBytes(binary));
 }
 
-/** The same as `decodeBase64Utf8` on the pure-JS paths only (what a bare Hermes runs). */
+/** The 12 bits of each pair of alphabet characters (index: first code × 128 + second); -1 otherwise. */
+const PAIR = new Int16Array(128 * 128).fill(-1);
+for (let a = 0; a < 64; a++) {
+  for (let b = 0; b < 64; b++) {
+    PAIR[(BASE64_ALPHABET.charCodeAt(a) << 7) | BASE64_ALPHABET.charCodeAt(b)] = (a << 6) | b;
+  }
+}
+
+/** Code units gathered before each `String.fromCharCode` (a multiple of 3: whole quads). */
+const TEXT_CHUNK = 3 * 1365;
+// A plain array of small integers: engines spread it into arguments far
+// faster than a typed array. Reused; the decoders never run concurrently.
+const textUnits: number[] = new Array<number>(TEXT_CHUNK).fill(0);
+
+/**
+ * The same as `decodeBase64Utf8` on the pure-JS paths only (what a bare
+ * Hermes runs). Relay configurations are ASCII, and ASCII bytes are their own
+ * text: Base64 goes straight to text, two characters per table look-up. The
+ * first byte above 0x7F sends the whole input through the general path
+ * (Base64 to bytes, then strict UTF-8), so the result, or the error, is
+ * always that path's.
+ */
 export function pureDecodeBase64Utf8(text: string): string {
-  return pureDecodeUtf8(pureDecodeBase64(text), true);
+  const n = text.length;
+  if (n % 4 !== 0) throw invalidBase64();
+  const full = paddingOf(text) === 0 ? n : n - 4;
+  let out = '';
+  let u = 0;
+  for (let i = 0; i < full; i += 4) {
+    const c0 = text.charCodeAt(i);
+    const c1 = text.charCodeAt(i + 1);
+    const c2 = text.charCodeAt(i + 2);
+    const c3 = text.charCodeAt(i + 3);
+    if ((c0 | c1 | c2 | c3) > 127) throw invalidBase64();
+    const high = PAIR[(c0 << 7) | c1];
+    const low = PAIR[(c2 << 7) | c3];
+    if ((high | low) < 0) throw invalidBase64();
+    const v = (high << 12) | low;
+    if ((v & 0x808080) !== 0) return pureDecodeUtf8(pureDecodeBase64(text), true);
+    textUnits[u] = v >> 16;
+    textUnits[u + 1] = (v >> 8) & 255;
+    textUnits[u + 2] = v & 255;
+    u += 3;
+    if (u === TEXT_CHUNK) {
+      out += String.fromCharCode.apply(null, textUnits);
+      u = 0;
+    }
+  }
+  if (u > 0) out += String.fromCharCode.apply(null, textUnits.slice(0, u));
+  if (full === n) return out;
+  // The padded last quad: one or two bytes.
+  const tail = pureDecodeBase64(text.slice(full));
+  for (const byte of tail) {
+    if (byte > 127) return pureDecodeUtf8(pureDecodeBase64(text), true);
+  }
+  return out + String.fromCharCode.apply(null, Array.from(tail));
 }
 
 /** ISO-8859-1: each byte is the code point of the same value. */

@@ -72,6 +72,11 @@ export interface EngineChannelsPort {
   onStage(listener: (event: unknown) => void): () => void;
   /** Subscribes to `vpnStatus`; returns the unsubscribe function. */
   onStatus(listener: (event: unknown) => void): () => void;
+  /**
+   * Subscribes to `vpnReason`, why a start came to nothing (the desktop
+   * host's reason codes); an engine that tells no reasons has none.
+   */
+  onReason?(listener: (event: unknown) => void): () => void;
 }
 
 /** Full-screen callbacks of a rewarded advertisement. */

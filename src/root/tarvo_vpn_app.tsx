@@ -112,7 +112,7 @@ export function TarvoVpnApp({
                   </NavigationContainer>
                 </AppServicesScope>
               ) : null}
-              <NoticeHost />
+              <NoticeHost direction={isRtl(locale) ? 'rtl' : 'ltr'} />
             </PageColumn>
           </DirectionRoot>
         </AppLocalizationsScope>

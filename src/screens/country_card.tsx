@@ -3,7 +3,6 @@
 // marks, whether it holds the selected relay (and the connected mark), and
 // whether it is expanded. A regroup that leaves a country's content as it was
 // therefore does not redraw that card, and neither does a traffic report.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -14,6 +13,7 @@ import { USE_NATIVE_DRIVER } from '../widgets/connection_status';
 import { insetFocusRing } from '../widgets/keyboard';
 import { shownLatency } from './relay_list_model';
 import { Chip, GOLD, MUTED_WHITE, ServerRow } from './server_row';
+import { Icon } from '../widgets/icon';
 
 export const EXPAND_MS = 200;
 
@@ -140,7 +140,7 @@ function CountryCardView({
               {country}
             </Text>
             {hasFavorite ? (
-              <MaterialCommunityIcons
+              <Icon
                 aria-hidden
                 testID="country-favorite"
                 name="star"
@@ -156,7 +156,7 @@ function CountryCardView({
           </View>
         </View>
         <Animated.View style={{ transform: [{ rotate }] }}>
-          <MaterialCommunityIcons aria-hidden name="chevron-down" size={26} color={MUTED_WHITE} />
+          <Icon aria-hidden name="chevron-down" size={26} color={MUTED_WHITE} />
         </Animated.View>
       </Pressable>
       {expanded ? (

@@ -2,10 +2,11 @@ import type { BannerAdHandle, HttpResponse } from '../platform/ports';
 import { installPlatform, resetPlatform } from '../platform';
 import { createFakeEngine } from '../testing/fake_engine';
 import { VpnEngine } from '../services/vpn_engine';
-import type { VpnGateServer } from '../services/vpngate_service';
+import { VpnGateServer } from '../services/vpngate_service';
 import { deferred } from '../testing/deferred';
 import { connectionStatusFor, stageLine } from './engine_stage';
 import {
+  ENGINE_NOTICE_MS,
   HomeController,
   type HomeControllerDeps,
   type HomeDialog,
@@ -43,6 +44,7 @@ function setup(initial?: VpnGateServer[], overrides: Partial<HomeControllerDeps>
         log.push('listen status');
         return fake.port.onStatus(listener);
       },
+      onReason: (listener) => fake.port.onReason!(listener),
     },
   });
 
@@ -827,5 +829,89 @@ describe('connection flow', () => {
     t.controller._handleConnectionTap();
     await flush();
     expect(t.controller.snapshot.vpnStage).toBe('connected');
+  });
+});
+
+describe('why a connect came to nothing', () => {
+  const REFUSED_CONFIG = 'client\nremote 192.0.2.1 1194\nup /bin/sh\n';
+
+  test("each reason code becomes one red notice in the language in force; the stage stays the engine's", async () => {
+    let language = 'en';
+    const t = setup([relay('a', 'Japan')], {
+      engineNotice: (reason) => `${language}:${reason}`,
+    });
+    t.controller.start();
+    t.fake.emitReason('noService');
+    t.stage('denied');
+    language = 'ar';
+    t.fake.emitReason('relaySilent');
+    t.stage('disconnected');
+    await flush();
+    expect(t.notices).toEqual([
+      { message: 'en:noService', tone: 'error', durationMs: ENGINE_NOTICE_MS },
+      { message: 'ar:relaySilent', tone: 'error', durationMs: ENGINE_NOTICE_MS },
+    ]);
+    expect(t.controller.snapshot.vpnStage).toBe('disconnected');
+  });
+
+  test('no reason, no notice: a bare "denied" (as Android sends it) only shows the error stage', async () => {
+    const t = setup([relay('a', 'Japan')]);
+    t.controller.start();
+    t.stage('denied');
+    await flush();
+    expect(t.notices).toEqual([]);
+    expect(t.controller._connectionButtonStatus).toBe('error');
+  });
+
+  test('an engine port that tells no reasons at all is fine', async () => {
+    const fake = createFakeEngine();
+    const t = setup([relay('a', 'Japan')]);
+    installPlatform({ engine: { ...fake.port, onReason: undefined } });
+    t.controller.start();
+    fake.emitStage('denied');
+    await flush();
+    expect(t.controller.snapshot.vpnStage).toBe('denied');
+    expect(t.notices).toEqual([]);
+  });
+
+  test('anything but a known code is dropped, never shown as text', async () => {
+    const t = setup([relay('a', 'Japan')]);
+    t.controller.start();
+    for (const junk of ['<b>Refused the relay configuration</b>', 'constructor', '', 3, null, {}]) {
+      t.fake.emitReason(junk);
+    }
+    await flush();
+    expect(t.notices).toEqual([]);
+  });
+
+  test('by default the notice is in English and carries no configuration or credential', async () => {
+    const server = new VpnGateServer(
+      'bad',
+      '192.0.2.1',
+      'JP',
+      'Japan',
+      1,
+      1,
+      'op',
+      REFUSED_CONFIG,
+      10,
+    );
+    const t = setup([server], {
+      credential: () => ({ username: 'u-secret', password: 'p-secret' }),
+    });
+    t.controller.start();
+    t.controller._handleConnectionTap();
+    await flush();
+    // The policy refused it in the app: nothing reached the engine, and the page says why.
+    expect(t.started()).toEqual([]);
+    expect(t.controller.snapshot.vpnStage).toBe('denied');
+    expect(t.notices).toHaveLength(1);
+    const [{ message }] = t.notices;
+    expect(message).toBe(
+      "This server's configuration was refused as unsafe. Choose another server.",
+    );
+    for (const secret of ['/bin/sh', 'remote', 'u-secret', 'p-secret']) {
+      expect(message).not.toContain(secret);
+    }
   });
 });

@@ -16,7 +16,8 @@ import type { BannerAdHandle, HttpPort } from '../platform/ports';
 import type { AdService } from '../services/ad_service';
 import type { VpnEngine, VpnStatus } from '../services/vpn_engine';
 import type { VpnGateServer } from '../services/vpngate_service';
-import type { ConnectionStatus } from '../engine/protocol';
+import type { ConnectionStatus, EngineReason } from '../engine/protocol';
+import { engineNoticeTexts } from '../l10n/engine_notice_texts';
 import { BackPressExit } from './back_press';
 import { ConnectionFlow, type FlowEngine, type FlowStorage } from './connection_flow';
 import { connectionStatusFor } from './engine_stage';
@@ -36,7 +37,10 @@ export { CHANGE_SERVER_DELAY_MS } from './connection_flow';
 export { PUBLIC_IP_DELAY_MS } from './public_address';
 
 export type HomeEngine = FlowEngine &
-  Pick<typeof VpnEngine, 'refreshStage' | 'vpnStageSnapshot' | 'vpnStatusSnapshot'>;
+  Pick<
+    typeof VpnEngine,
+    'refreshStage' | 'vpnStageSnapshot' | 'vpnStatusSnapshot' | 'vpnReasonSnapshot'
+  >;
 export type HomeAds = Pick<AdService, 'isRewardedAdReady' | 'showRewardedAd' | 'createBannerAd'>;
 export type HomeStorage = LoaderStorage & FlowStorage;
 export type HomeRelays = LoaderRelays;
@@ -45,6 +49,11 @@ export interface HomeControllerDeps {
   presenter: HomePresenter;
   /** The catalogue in force at the moment of the call. */
   texts: () => HomeTexts;
+  /**
+   * The notice for an engine's reason code, in the language in force at the
+   * moment of the call; English unless given.
+   */
+  engineNotice?: (reason: EngineReason) => string;
   engine: HomeEngine;
   ads: HomeAds;
   storage: HomeStorage;
@@ -63,6 +72,9 @@ export interface HomeControllerDeps {
 
 const ignore = () => undefined;
 
+/** How long an engine's notice stays up: it is two sentences, one with a command in it. */
+export const ENGINE_NOTICE_MS = 10_000;
+
 export class HomeController {
   private readonly _store = new Store<HomeState>(INITIAL_HOME_STATE);
   private _started = false;
@@ -76,6 +88,8 @@ export class HomeController {
   private readonly _flow: ConnectionFlow;
   private readonly _address: PublicAddressLookup;
   private readonly _back: BackPressExit;
+  private readonly _presenter: HomePresenter;
+  private readonly _engineNotice: (reason: EngineReason) => string;
 
   constructor(
     private readonly _initialServers: readonly VpnGateServer[] | undefined,
@@ -88,6 +102,9 @@ export class HomeController {
     this._ads = deps.ads;
     this._storage = deps.storage;
     this._requestPermission = deps.requestNotificationPermission;
+    this._presenter = presenter;
+    this._engineNotice =
+      deps.engineNotice ?? ((reason) => engineNoticeTexts({ languageCode: 'en' })[reason]);
     this._list = new RelayListLoader({ store, relays: deps.relays, storage: deps.storage, texts });
     this._flow = new ConnectionFlow({
       store,
@@ -167,6 +184,7 @@ export class HomeController {
     this._engine.refreshStage().catch(ignore);
     this._unsubscribe.push(this._engine.vpnStageSnapshot().listen((s) => this._onStage(s)));
     this._unsubscribe.push(this._engine.vpnStatusSnapshot().listen((r) => this._onStatus(r)));
+    this._unsubscribe.push(this._engine.vpnReasonSnapshot().listen((r) => this._onReason(r)));
   }
 
   /** The screen has ended: release the banner; no later event or reply touches the state. */
@@ -228,6 +246,16 @@ export class HomeController {
 
   private _onStatus(status: VpnStatus): void {
     patchHome(this._store, { vpnStatus: status });
+  }
+
+  // Started from the app menu there is no terminal: why a connect came to
+  // nothing is said here, once, while the stage line keeps the engine's word.
+  private _onReason(reason: EngineReason): void {
+    this._presenter.notify({
+      message: this._engineNotice(reason),
+      tone: 'error',
+      durationMs: ENGINE_NOTICE_MS,
+    });
   }
 
   // ---- relay list ---------------------------------------------------------

@@ -1,13 +1,13 @@
 // The top of the home screen's scrolling area: the header row (logo, title,
 // stage line, settings and reload buttons) and the list heading with its
 // count chip and the collapse arrow.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppLocalizations } from '../l10n/app_localizations';
 import { useToolkitTexts } from '../l10n/toolkit_texts';
 import { colors, withAlpha } from '../theme/colors';
 import { stageLine } from './engine_stage';
+import { Icon } from '../widgets/icon';
 
 const logo = require('../../assets/icon.png');
 
@@ -44,7 +44,7 @@ export function HomeHeader({ stage, isLoading, onSettings, onReload }: HomeHeade
         hitSlop={6}
         style={styles.iconButton}
       >
-        <MaterialCommunityIcons aria-hidden name="cog" size={24} color={colors.white} />
+        <Icon aria-hidden name="cog" size={24} color={colors.white} />
       </Pressable>
       <Pressable
         testID="reload-button"
@@ -56,7 +56,7 @@ export function HomeHeader({ stage, isLoading, onSettings, onReload }: HomeHeade
         hitSlop={6}
         style={styles.iconButton}
       >
-        <MaterialCommunityIcons
+        <Icon
           aria-hidden
           name="refresh"
           size={24}
@@ -102,7 +102,7 @@ export function ListHeading({
         hitSlop={6}
         style={styles.iconButton}
       >
-        <MaterialCommunityIcons
+        <Icon
           aria-hidden
           name={showServerList ? 'chevron-up' : 'chevron-down'}
           size={26}

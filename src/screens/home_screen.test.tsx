@@ -39,11 +39,11 @@ function relay(hostName: string, countryLong: string, actualPing: number, countr
   );
 }
 
-function Root({ children }: { children: ReactNode }) {
+function Root({ children, languageCode }: { children: ReactNode; languageCode: string }) {
   return (
     <SafeAreaProvider initialMetrics={ROOT_METRICS}>
       <PaperProvider>
-        <AppLocalizationsScope locale={{ languageCode: 'en' }}>
+        <AppLocalizationsScope locale={{ languageCode }}>
           {children}
           <NoticeHost />
         </AppLocalizationsScope>
@@ -55,7 +55,10 @@ function Root({ children }: { children: ReactNode }) {
 type Progress = (tested: number, total: number, online: number) => void;
 
 /** The screen with a fake engine, a fake ads SDK, in-memory favourites and hand-driven loads. */
-async function show(initial: VpnGateServer[] | undefined, { adReady = false } = {}) {
+async function show(
+  initial: VpnGateServer[] | undefined,
+  { adReady = false, languageCode = 'en' } = {},
+) {
   const engine = createFakeEngine();
   const sdk = createFakeAdsSdk({ loadOutcome: adReady ? 'load' : 'fail' });
   installPlatform({ engine: engine.port, ads: sdk.port });
@@ -95,7 +98,7 @@ async function show(initial: VpnGateServer[] | undefined, { adReady = false } = 
   });
 
   render(
-    <Root>
+    <Root languageCode={languageCode}>
       <AppServicesScope services={services}>
         <HomeScreen navigation={navigation} route={{ params: { initialServers: initial } }} />
       </AppServicesScope>
@@ -341,4 +344,23 @@ describe('screen', () => {
     expect(box).toHaveStyle({ width: 320, height: 50 });
     expect(t.sdk.banners).toHaveLength(1);
   });
+});
+
+describe('the engine says why a connect came to nothing', () => {
+  test.each([
+    ['en', 'noService', 'The VPN engine service is not running.', 'DENIED'],
+    ['ar', 'noService', 'خدمة محرك VPN لا تعمل.', 'DENIED'],
+    ['en', 'configRefused', "This server's configuration was refused as unsafe.", 'DENIED'],
+  ])(
+    '%s, %s: the notice area says so, the stage line keeps the stage',
+    async (languageCode, reason, words, line) => {
+      const t = await show(japan(), { languageCode });
+      tap('connection-button');
+      expect(t.methods()).toContain('start');
+      act(() => t.engine.emitReason(reason));
+      await t.stage('denied');
+      expect(within(screen.getByTestId('notice')).getByText(words, { exact: false })).toBeTruthy();
+      expect(screen.getByText(line)).toBeTruthy();
+    },
+  );
 });

@@ -26,7 +26,8 @@ import {
 import { LinearGradient } from 'expo-linear-gradient';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAppLocalizations } from '../l10n/app_localizations';
+import { useActiveLocale, useAppLocalizations } from '../l10n/app_localizations';
+import { engineNoticeTexts } from '../l10n/engine_notice_texts';
 import type { AppServices } from '../root/services';
 import { useAppServices } from '../root/services_scope';
 import type { VpnGateServer } from '../services/vpngate_service';
@@ -73,10 +74,13 @@ function homeCollaborators(services: AppServices): Omit<HomeControllerDeps, 'pre
 export function HomeScreen({ navigation, route }: HomeScreenProps) {
   const services = useAppServices();
   const catalogue = useAppLocalizations();
+  const locale = useActiveLocale();
   const textsRef = useRef(catalogue);
+  const localeRef = useRef(locale);
   useLayoutEffect(() => {
     textsRef.current = catalogue;
-  }, [catalogue]);
+    localeRef.current = locale;
+  }, [catalogue, locale]);
 
   const [dialogs] = useState(() => new DialogPresenter());
   const [controller] = useState(
@@ -85,6 +89,7 @@ export function HomeScreen({ navigation, route }: HomeScreenProps) {
         ...homeCollaborators(services),
         presenter: { confirm: dialogs.confirm, notify: (notice) => notices.show(notice) },
         texts: () => textsRef.current,
+        engineNotice: (reason) => engineNoticeTexts(localeRef.current)[reason],
       }),
   );
 

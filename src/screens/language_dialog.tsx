@@ -1,7 +1,6 @@
 // The settings page's language dialog: one row per catalogue language, the
 // current choice marked. It is drawn in the root's portal, outside the page's
 // providers, so it gets its texts and the language holder from the page.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import { Dialog } from 'react-native-paper';
 
@@ -13,6 +12,7 @@ import { colors } from '../theme/colors';
 import { insetFocusRing } from '../widgets/keyboard';
 import { SettingsDialog } from './settings_dialog';
 import { sharedStyles } from './settings_styles';
+import { Icon } from '../widgets/icon';
 
 export function LanguageDialog({
   t,
@@ -59,7 +59,7 @@ export function LanguageDialog({
                   {name}
                 </Text>
                 {selected ? (
-                  <MaterialCommunityIcons
+                  <Icon
                     aria-hidden
                     testID="language-check"
                     name="check"

@@ -4,7 +4,6 @@
 // asset, which the page reads when it opens: at close to a megabyte of text it
 // would otherwise be the largest part of the JavaScript bundle. A row opens to
 // show the licence text.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useFocusEffect, useNavigation, type ParamListBase } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { memo, useCallback, useEffect, useState } from 'react';
@@ -28,6 +27,7 @@ import { colors, withAlpha } from '../theme/colors';
 import { insetFocusRing } from '../widgets/keyboard';
 import { PageHeader } from './page_header';
 import { APP_NAME, APP_VERSION } from './settings_controller';
+import { Icon } from '../widgets/icon';
 
 export interface LicenseEntry {
   readonly name: string;
@@ -92,7 +92,7 @@ const LicenseRow = memo(function LicenseRow({
             {entry.version} · {entry.license}
           </Text>
         </View>
-        <MaterialCommunityIcons
+        <Icon
           aria-hidden
           name={open ? 'chevron-up' : 'chevron-down'}
           size={24}

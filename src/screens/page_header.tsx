@@ -2,12 +2,12 @@
 // right-to-left languages) and the page's title as a heading. On the desktop
 // the arrow is also the page's keyboard: focus moves to it when the page
 // opens, and Escape does what it does (widgets/keyboard).
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, withAlpha } from '../theme/colors';
 import { usePageKeys } from '../widgets/keyboard';
+import { Icon } from '../widgets/icon';
 
 export interface PageHeaderProps {
   title: string;
@@ -40,7 +40,7 @@ export function PageHeader({
         hitSlop={8}
         style={({ pressed }) => [styles.backButton, pressed && styles.pressed]}
       >
-        <MaterialCommunityIcons
+        <Icon
           aria-hidden
           name="arrow-left"
           size={26}

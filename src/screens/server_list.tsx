@@ -1,7 +1,6 @@
 // The relay-list section's non-card states: the progress view of a full load
 // and the error view with its retry button, plus the row model the virtualised
 // list draws one card from.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
@@ -9,6 +8,7 @@ import type { VpnGateServer } from '../services/vpngate_service';
 import { colors } from '../theme/colors';
 import { ACCENT_FILL } from '../widgets/fills';
 import { orderCountries } from './relay_list_model';
+import { Icon } from '../widgets/icon';
 
 export interface CountryItem {
   readonly country: string;
@@ -70,12 +70,7 @@ export function LoadingView({ message, tested, total, online }: LoadingViewProps
 export function ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <View testID="list-error" style={styles.fill}>
-      <MaterialCommunityIcons
-        aria-hidden
-        name="alert-circle-outline"
-        size={48}
-        color={colors.red}
-      />
+      <Icon aria-hidden name="alert-circle-outline" size={48} color={colors.red} />
       <Text style={styles.message}>{message}</Text>
       <Pressable
         testID="retry-button"

@@ -2,7 +2,6 @@
 // the list. Rows are memoised on their content (relay, selection, connected
 // mark, favourite mark), so a redraw of the screen that changes none of that
 // leaves them alone.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -12,6 +11,7 @@ import { colors, withAlpha } from '../theme/colors';
 import { checkboxKeys, insetFocusRing } from '../widgets/keyboard';
 import { WordBreak } from '../widgets/word_break';
 import { shownLatency } from './relay_list_model';
+import { Icon } from '../widgets/icon';
 
 export const GOLD = '#FFD700';
 export const YELLOW = '#FFD93D';
@@ -73,7 +73,7 @@ export const ServerRow = memo(function ServerRow({
         aria-checked={favorite}
         style={styles.star}
       >
-        <MaterialCommunityIcons
+        <Icon
           aria-hidden
           name={favorite ? 'star' : 'star-outline'}
           size={22}
@@ -105,16 +105,11 @@ export const ServerRow = memo(function ServerRow({
         </View>
         {connected ? (
           <View testID="row-connected" style={[styles.mark, { backgroundColor: colors.green }]}>
-            <MaterialCommunityIcons aria-hidden name="check" size={16} color={colors.white} />
+            <Icon aria-hidden name="check" size={16} color={colors.white} />
           </View>
         ) : selected ? (
           <View testID="row-selected" style={[styles.mark, { backgroundColor: colors.accent }]}>
-            <MaterialCommunityIcons
-              aria-hidden
-              name="chevron-right"
-              size={16}
-              color={colors.white}
-            />
+            <Icon aria-hidden name="chevron-right" size={16} color={colors.white} />
           </View>
         ) : null}
       </Pressable>

@@ -1,7 +1,6 @@
 // The settings page's rows: a section heading over a card, and the tappable
 // tiles inside it. Plain functions rather than components, so each tile is a
 // keyed element of its section's list.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -9,8 +8,7 @@ import { colors, withAlpha } from '../theme/colors';
 import { insetFocusRing } from '../widgets/keyboard';
 import { WordBreak } from '../widgets/word_break';
 import { sharedStyles } from './settings_styles';
-
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+import { Icon, type IconName } from '../widgets/icon';
 
 /** One section: its heading, then a card holding the tiles one under the other. */
 export function buildSection(title: string, tiles: ReactNode[]) {
@@ -52,14 +50,14 @@ export function buildSettingsTile({
       {...insetFocusRing}
     >
       <View style={styles.badge}>
-        <MaterialCommunityIcons aria-hidden name={icon} size={22} color={colors.accent} />
+        <Icon aria-hidden name={icon} size={22} color={colors.accent} />
       </View>
       <View style={styles.tileTexts}>
         <Text style={styles.tileTitle}>{title}</Text>
         <WordBreak />
         <Text style={styles.tileSubtitle}>{subtitle}</Text>
       </View>
-      <MaterialCommunityIcons
+      <Icon
         aria-hidden
         name="chevron-right"
         size={24}

@@ -1,5 +1,11 @@
 import { relayStyleConfig } from '../testing/relay_style_config';
-import { checkRelayConfig, MAX_LINE_BYTES, type PolicyResult } from './config_policy';
+import { HOSTILE_CONFIGS } from '../testing/hostile_configs';
+import {
+  checkRelayConfig,
+  MAX_CONFIG_BYTES,
+  MAX_LINE_BYTES,
+  type PolicyResult,
+} from './config_policy';
 import { allowedDirective } from './config_policy_rules';
 import { readAsOpenvpn } from './openvpn_reader';
 
@@ -321,6 +327,8 @@ describe('config policy: what openvpn would read differently', () => {
     ['a backslash inside key material', inCa('AAAA\\')],
     ['a PEM header (an encrypted key needs a passphrase)', inCa('Proc-Type: 4,ENCRYPTED')],
     ['padding in the middle of base64', inCa('AA==', 'AAAA')],
+    ['one padding character in the middle of base64', inCa('AAA=', 'AAAA')],
+    ['padding, a blank line, then base64', inCa('AA==', '', 'AAAA')],
     ['a section of the wrong kind', RELAY_CONFIG.replace('BEGIN PRIVATE KEY', 'BEGIN CERTIFICATE')],
     ['a section that never ends', RELAY_CONFIG.replace('-----END PRIVATE KEY-----', '')],
     [
@@ -381,5 +389,65 @@ describe('config policy: what openvpn would read differently', () => {
         { kind: 'block', name: 'ca', body: 'x\n', quoted: true, read: 6 },
       ],
     });
+  });
+});
+
+describe('config policy: size', () => {
+  // The file once took 15-20 s to check (the base64 so far was rescanned on
+  // every line) and froze the root service meanwhile.
+  test('a 256 KB <ca> of 4-character base64 lines is refused by its size', () => {
+    expect(checkRelayConfig(HOSTILE_CONFIGS[0].make(256 * 1024))).toEqual({
+      ok: false,
+      directive: 'config',
+      reason: 'is too large',
+    });
+  });
+
+  test('the bound counts bytes, not characters', () => {
+    /** Comment lines of `char` (each `bytes` long in UTF-8) that make the file `total` bytes. */
+    const filled = (total: number, char: string, bytes: number) => {
+      let rest = total - RELAY_CONFIG.length;
+      let text = RELAY_CONFIG;
+      while (rest > 0) {
+        const chars = Math.min(60, Math.floor((rest - 2) / bytes));
+        if (chars <= 0) {
+          text += '#'.repeat(rest - 1) + '\n';
+          break;
+        }
+        text += `#${char.repeat(chars)}\n`;
+        rest -= 2 + chars * bytes;
+      }
+      return text;
+    };
+    expect(checkRelayConfig(filled(MAX_CONFIG_BYTES, 'x', 1)).ok).toBe(true);
+    expect(checkRelayConfig(filled(MAX_CONFIG_BYTES + 1, 'x', 1))).toMatchObject({
+      ok: false,
+      reason: 'is too large',
+    });
+    // Three bytes each: far fewer characters than the bound, one byte over it.
+    const wide = filled(MAX_CONFIG_BYTES + 1, '日', 3);
+    expect(wide.length).toBeLessThan(MAX_CONFIG_BYTES * 0.5);
+    expect(checkRelayConfig(wide)).toMatchObject({ ok: false, reason: 'is too large' });
+    expect(checkRelayConfig(filled(MAX_CONFIG_BYTES, '日', 3)).ok).toBe(true);
+  });
+
+  // Every step is linear: each shape, filled up to the bound, is still
+  // checked (and accepted: it is all valid key material or directives).
+  // How long each takes is printed by `npm run bench -- hostile`.
+  test.each(HOSTILE_CONFIGS.map((shape) => [shape.name, shape.make]))(
+    'accepts %s up to the bound',
+    (_name, make) => {
+      const text = make(MAX_CONFIG_BYTES);
+      expect(text.length).toBeGreaterThan(MAX_CONFIG_BYTES - 300);
+      expect(checkRelayConfig(text).ok).toBe(true);
+    },
+  );
+
+  test('padding ends its own section only', () => {
+    const ca = ['-----BEGIN CERTIFICATE-----', 'AA==', '-----END CERTIFICATE-----'];
+    const config = RELAY_CONFIG.replace(PEM.join('\r\n'), [...ca, ...PEM].join('\r\n'));
+    expect(accepted(checkRelayConfig(config))).toContain(
+      'AA==\n-----END CERTIFICATE-----\n-----BEGIN',
+    );
   });
 });

@@ -12,7 +12,6 @@
 // its link. Pure code: it runs in the app (before "start" is sent) and in
 // the desktop engine alike.
 
-import { encodeUtf8 } from '../lib/codec';
 import { allowedDirective, refusalOf } from './config_policy_rules';
 import { localAddressKind, parseIpAddress } from './ip_address';
 import { OPENVPN_LINE_BUFFER, readAsOpenvpn, type ReadBlock } from './openvpn_reader';
@@ -36,8 +35,14 @@ export interface PolicyRefused {
 
 export type PolicyResult = PolicyAccepted | PolicyRefused;
 
-/** Largest configuration accepted; real relay configurations are a few KB. */
-export const MAX_CONFIG_BYTES = 256 * 1024;
+/**
+ * Largest configuration accepted. A relay's configuration is 5–15 KB: a
+ * comment header, a dozen directives, a CA chain of two or three
+ * certificates, a client certificate and its key. 64 KiB leaves room for a
+ * chain of a dozen 4096-bit certificates, and keeps the check of a hostile
+ * file (every step of which is linear) in the tens of milliseconds.
+ */
+export const MAX_CONFIG_BYTES = 64 * 1024;
 
 /**
  * Longest line the rebuilt file may hold, without its LF: openvpn reads at
@@ -107,7 +112,11 @@ function rebuildBlock(block: ReadBlock): string[] | PolicyRefused {
   const out: string[] = [];
   let open: string | undefined;
   let sections = 0;
-  let base64 = '';
+  // What the section's base64 so far needs to be judged: its length, and
+  // whether it already ended in padding (after which nothing may follow).
+  // Kept as two values, not the text, so that each line costs only itself.
+  let base64Length = 0;
+  let padded = false;
   for (const raw of block.body.split('\n')) {
     const line = trimBlank(raw);
     if (/["'\\<>]/.test(line)) return refused(name, 'block holds a tag, quote or escape');
@@ -118,24 +127,26 @@ function rebuildBlock(block: ReadBlock): string[] | PolicyRefused {
         return refused(name, 'block holds key material of the wrong kind');
       }
       open = marker[2];
-      base64 = '';
+      base64Length = 0;
+      padded = false;
       out.push(line);
     } else if (marker !== null) {
       if (marker[1] !== 'END' || marker[2] !== open) {
         return refused(name, 'block has a section that does not end');
       }
-      if (!staticKey && base64.length % 4 !== 0) return refused(name, 'block has broken base64');
+      if (!staticKey && base64Length % 4 !== 0) return refused(name, 'block has broken base64');
       out.push(line);
       open = undefined;
       sections++;
     } else if (line === '') {
       continue;
     } else {
-      const valid = staticKey
-        ? HEX_LINE.test(line)
-        : BASE64_LINE.test(line) && !/=[^=]/.test(base64 + line);
+      // A line holds padding at its end only (BASE64_LINE), so data after
+      // padding can only be a later line.
+      const valid = staticKey ? HEX_LINE.test(line) : BASE64_LINE.test(line) && !padded;
       if (!valid) return refused(name, 'block holds a line that is not key material');
-      base64 += line;
+      base64Length += line.length;
+      padded = line.endsWith('=');
       out.push(line);
     }
   }
@@ -154,8 +165,19 @@ function checkRemote(args: string[]): string | undefined {
   return undefined;
 }
 
+/** Bytes of the text in UTF-8, counted without making them (a lone surrogate is U+FFFD, 3 bytes). */
 function utf8Length(text: string): number {
-  return encodeUtf8(text).length;
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
 }
 
 type Expected =
@@ -191,7 +213,11 @@ function readsBackAs(config: string, expected: Expected[]): boolean {
  * to the data ciphers (openvpn 2.6 no longer negotiates it on its own).
  */
 export function checkRelayConfig(text: string): PolicyResult {
-  if (utf8Length(text) > MAX_CONFIG_BYTES) return refused('config', 'is too large');
+  // Before anything reads it: every UTF-16 unit is at least one byte, so a
+  // text this long is refused without counting.
+  if (text.length > MAX_CONFIG_BYTES || utf8Length(text) > MAX_CONFIG_BYTES) {
+    return refused('config', 'is too large');
+  }
   // Control characters other than tab and line ends have no business in a
   // configuration; NUL, VT and FF read differently in C than they look.
   if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(text)) {

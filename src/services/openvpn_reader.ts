@@ -177,7 +177,9 @@ export function readAsOpenvpn(text: string | Uint8Array): ReadResult {
       const name = first.slice(1, -1);
       const close = `</${name}>`;
       const opened = number;
-      let body = '';
+      // Gathered in pieces and joined once: a body of many short lines must
+      // not cost a copy of itself per line on an engine without string ropes.
+      const body: string[] = [];
       let closed = false;
       for (next = it.next(); !next.done; next = it.next()) {
         number++;
@@ -188,10 +190,10 @@ export function readAsOpenvpn(text: string | Uint8Array): ReadResult {
           closed = true;
           break;
         }
-        body += binary(bytes, next.value.start, lineEnd);
+        body.push(binary(bytes, next.value.start, lineEnd));
       }
       if (!closed) return { ok: false, read: opened, problem: 'has a block that is not closed' };
-      entries.push({ kind: 'block', name, body, quoted, read: opened });
+      entries.push({ kind: 'block', name, body: body.join(''), quoted, read: opened });
       continue;
     }
     entries.push({ kind: 'directive', params, quoted, read: number });

@@ -3,7 +3,13 @@
 // (a native component on Android, the desktop host's openvpn driver on the
 // web), so everything it sends is checked here before a listener sees it.
 
-import { STATUS_REPORT_KEYS, type StartRequest, type StatusReport } from '../engine/protocol';
+import {
+  isEngineReason,
+  STATUS_REPORT_KEYS,
+  type EngineReason,
+  type StartRequest,
+  type StatusReport,
+} from '../engine/protocol';
 import { platform } from '../platform';
 import { checkRelayConfig } from './config_policy';
 import { devLog } from './dev_log';
@@ -119,8 +125,10 @@ function stream<T>(
  * the way it learns of the engine's own refusal.
  */
 const localStages = new Set<(stage: string) => void>();
+const localReasons = new Set<(reason: EngineReason) => void>();
 
-function reportLocally(stage: string): void {
+function reportLocally(stage: string, reason: EngineReason): void {
+  for (const listener of [...localReasons]) listener(reason);
   for (const listener of [...localStages]) listener(stage);
 }
 
@@ -137,7 +145,7 @@ export class VpnEngine {
       devLog(
         `Refused the relay configuration: its "${policy.directive}" directive ${policy.reason}.`,
       );
-      reportLocally('denied');
+      reportLocally('denied', 'configRefused');
       return;
     }
     // A fresh map in the engine's fixed key order.
@@ -172,6 +180,26 @@ export class VpnEngine {
         };
       },
       (event) => (typeof event === 'string' ? event : undefined),
+    );
+  }
+
+  /**
+   * Why a start came to nothing, as reason codes, each just before the stage
+   * that shows it; an unknown code is dropped. An engine that tells none
+   * (Android's) leaves this quiet.
+   */
+  static vpnReasonSnapshot(): EventStream<EngineReason> {
+    return stream(
+      'vpnReason',
+      (listener) => {
+        const stopEngine = platform().engine.onReason?.(listener) ?? (() => undefined);
+        localReasons.add(listener);
+        return () => {
+          localReasons.delete(listener);
+          stopEngine();
+        };
+      },
+      (event) => (isEngineReason(event) ? event : undefined),
     );
   }
 

@@ -31,6 +31,8 @@ export interface FakeEngine {
   emitStage(event: unknown): void;
   /** Delivers a `vpnStatus` event (any value) to every status listener. */
   emitStatus(event: unknown): void;
+  /** Delivers a `vpnReason` event (any value) to every reason listener. */
+  emitReason(event: unknown): void;
   /** The last text stage the engine reported (or its initial stage). */
   readonly currentStage: string;
   /** When set, every request rejects with this error (and is still recorded). */
@@ -51,6 +53,7 @@ export function createFakeEngine(options: FakeEngineOptions = {}): FakeEngine {
   const { scripted = false, stepMs = 10, initialStage = 'disconnected' } = options;
   const stageListeners = new Set<(event: unknown) => void>();
   const statusListeners = new Set<(event: unknown) => void>();
+  const reasonListeners = new Set<(event: unknown) => void>();
   const pending: ReturnType<typeof setTimeout>[] = [];
   let currentStage = initialStage;
 
@@ -104,10 +107,12 @@ export function createFakeEngine(options: FakeEngineOptions = {}): FakeEngine {
       },
       onStage: subscribe(stageListeners),
       onStatus: subscribe(statusListeners),
+      onReason: subscribe(reasonListeners),
     },
     calls: [],
     emitStage,
     emitStatus: (event) => deliver(statusListeners, event),
+    emitReason: (event) => deliver(reasonListeners, event),
     get currentStage() {
       return currentStage;
     },

@@ -1,12 +1,8 @@
-// The app's Material 3 dark theme. Its colour roles come from the tonal-spot
-// rule of @material/material-color-utilities applied to the accent seed
-// #667EEA; the page background is the app's own deep blue-black; text is Roboto.
-// Deep imports: the package index also pulls in the quantizers, the scorer
-// and every other scheme, none of which the app uses.
-import type { DynamicScheme } from '@material/material-color-utilities/dynamiccolor/dynamic_scheme.js';
-import { Hct } from '@material/material-color-utilities/hct/hct.js';
-import { SchemeTonalSpot } from '@material/material-color-utilities/scheme/scheme_tonal_spot.js';
-import { hexFromArgb } from '@material/material-color-utilities/utils/string_utils.js';
+// The app's Material 3 dark theme. Its colour roles are the tonal-spot scheme
+// of Material's colour utilities for the accent seed #667EEA, derived once by
+// scripts/gen_theme_colors.ts into scheme_colors.ts (the seed is fixed, so
+// the app carries the colours, not the colour library); the page background
+// is the app's own deep blue-black; text is Roboto.
 import {
   DarkTheme as NavigationDarkTheme,
   type Theme as NavigationTheme,
@@ -16,55 +12,56 @@ import type { MD3Type, MD3TypescaleKey } from 'react-native-paper/lib/typescript
 
 import { colors, withAlpha } from './colors';
 import { fonts } from './fonts';
+import { schemeColors, type SchemeRole } from './scheme_colors';
 
-export const SEED_COLOR = 0xff667eea;
+export { SEED_COLOR } from './scheme_colors';
 
-const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
-
-/** Paper's MD3 colour roles from a generated scheme. */
-export function paperColorsFromScheme(scheme: DynamicScheme): MD3Theme['colors'] {
-  const onSurface = hex(scheme.onSurface);
+/** Paper's MD3 colour roles from a scheme's colours (`#RRGGBB` per role). */
+export function paperColorsFromScheme(
+  scheme: Readonly<Record<SchemeRole, string>>,
+): MD3Theme['colors'] {
+  const onSurface = scheme.onSurface;
   return {
-    primary: hex(scheme.primary),
-    onPrimary: hex(scheme.onPrimary),
-    primaryContainer: hex(scheme.primaryContainer),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    secondary: hex(scheme.secondary),
-    onSecondary: hex(scheme.onSecondary),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    onSecondaryContainer: hex(scheme.onSecondaryContainer),
-    tertiary: hex(scheme.tertiary),
-    onTertiary: hex(scheme.onTertiary),
-    tertiaryContainer: hex(scheme.tertiaryContainer),
-    onTertiaryContainer: hex(scheme.onTertiaryContainer),
-    error: hex(scheme.error),
-    onError: hex(scheme.onError),
-    errorContainer: hex(scheme.errorContainer),
-    onErrorContainer: hex(scheme.onErrorContainer),
-    background: hex(scheme.background),
-    onBackground: hex(scheme.onBackground),
-    surface: hex(scheme.surface),
+    primary: scheme.primary,
+    onPrimary: scheme.onPrimary,
+    primaryContainer: scheme.primaryContainer,
+    onPrimaryContainer: scheme.onPrimaryContainer,
+    secondary: scheme.secondary,
+    onSecondary: scheme.onSecondary,
+    secondaryContainer: scheme.secondaryContainer,
+    onSecondaryContainer: scheme.onSecondaryContainer,
+    tertiary: scheme.tertiary,
+    onTertiary: scheme.onTertiary,
+    tertiaryContainer: scheme.tertiaryContainer,
+    onTertiaryContainer: scheme.onTertiaryContainer,
+    error: scheme.error,
+    onError: scheme.onError,
+    errorContainer: scheme.errorContainer,
+    onErrorContainer: scheme.onErrorContainer,
+    background: scheme.background,
+    onBackground: scheme.onBackground,
+    surface: scheme.surface,
     onSurface,
-    surfaceVariant: hex(scheme.surfaceVariant),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
+    surfaceVariant: scheme.surfaceVariant,
+    onSurfaceVariant: scheme.onSurfaceVariant,
     surfaceDisabled: withAlpha(onSurface, 0.12),
     onSurfaceDisabled: withAlpha(onSurface, 0.38),
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
-    inverseSurface: hex(scheme.inverseSurface),
-    inverseOnSurface: hex(scheme.inverseOnSurface),
-    inversePrimary: hex(scheme.inversePrimary),
-    shadow: hex(scheme.shadow),
-    scrim: hex(scheme.scrim),
-    backdrop: withAlpha(hex(scheme.scrim), 0.4),
+    outline: scheme.outline,
+    outlineVariant: scheme.outlineVariant,
+    inverseSurface: scheme.inverseSurface,
+    inverseOnSurface: scheme.inverseOnSurface,
+    inversePrimary: scheme.inversePrimary,
+    shadow: scheme.shadow,
+    scrim: scheme.scrim,
+    backdrop: withAlpha(scheme.scrim, 0.4),
     // Raised surfaces take the scheme's container tones, lowest to highest.
     elevation: {
       level0: 'transparent',
-      level1: hex(scheme.surfaceContainerLow),
-      level2: hex(scheme.surfaceContainer),
-      level3: hex(scheme.surfaceContainerHigh),
-      level4: hex(scheme.surfaceContainerHigh),
-      level5: hex(scheme.surfaceContainerHighest),
+      level1: scheme.surfaceContainerLow,
+      level2: scheme.surfaceContainer,
+      level3: scheme.surfaceContainerHigh,
+      level4: scheme.surfaceContainerHigh,
+      level5: scheme.surfaceContainerHighest,
     },
   };
 }
@@ -94,8 +91,7 @@ function robotoTypescale(): MD3Theme['fonts'] {
 }
 
 export function createAppTheme(): MD3Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), true, 0);
-  const generated = paperColorsFromScheme(scheme);
+  const generated = paperColorsFromScheme(schemeColors);
   return {
     ...MD3DarkTheme,
     dark: true,

@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { ConnectionButton } from './connection_button';
+import { Icon } from './icon';
 
 // Icon fonts count as loaded, so icons draw at once.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
@@ -41,7 +41,7 @@ test.each([
 
     const button = screen.getByRole('button', { name: label });
     expect(button.props.accessibilityState).toMatchObject({ disabled: !tappable });
-    expect(screen.UNSAFE_getByType(MaterialCommunityIcons).props.name).toBe(icon);
+    expect(screen.UNSAFE_getByType(Icon).props.name).toBe(icon);
     expect(
       StyleSheet.flatten(
         screen.getByTestId('connection-label', { includeHiddenElements: true }).props.style,

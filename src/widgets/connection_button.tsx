@@ -1,7 +1,6 @@
 // The large round connect button of the home screen. It shows the connection
 // status (colours, icon, label, a slow pulse while connected, a spinning icon
 // while a change is in progress) and reports taps; it decides nothing itself.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
@@ -15,8 +14,7 @@ import {
   USE_NATIVE_DRIVER,
 } from './connection_status';
 import { pulseLoop } from './pulse';
-
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+import { Icon, type IconName } from './icon';
 
 export interface ButtonAppearance {
   statusText: string;
@@ -161,12 +159,7 @@ export function ConnectionButton(props: ConnectionButtonProps) {
           >
             <View style={styles.inner}>
               <Animated.View testID="connection-icon" style={{ transform: [{ rotate: rotation }] }}>
-                <MaterialCommunityIcons
-                  aria-hidden
-                  name={look.icon}
-                  size={64}
-                  color={colors.white}
-                />
+                <Icon aria-hidden name={look.icon} size={64} color={colors.white} />
               </Animated.View>
             </View>
           </LinearGradient>

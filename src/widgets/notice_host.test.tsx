@@ -1,6 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { colors } from '../theme/colors';
 import { DEFAULT_NOTICE_DURATION_MS, NoticeHost, notices } from './notice_host';
 
 beforeEach(() => {
@@ -48,3 +50,23 @@ test('the root area draws the notice even when it was asked for before the area 
   act(() => notices.show({ message: 'Press again to exit', durationMs: 2000 }));
   expect(screen.getByText('Press again to exit')).toBeTruthy();
 });
+
+test.each([
+  ['ltr', 'ltr'],
+  ['rtl', 'rtl'],
+] as const)(
+  'a %s language sets the notice %s, and a coloured notice in dark text one can read',
+  (direction, expected) => {
+    render(
+      <PaperProvider>
+        <NoticeHost direction={direction} />
+      </PaperProvider>,
+    );
+    act(() => notices.show({ message: 'خدمة محرك VPN لا تعمل.', tone: 'error' }));
+    const style = StyleSheet.flatten(screen.getByText('خدمة محرك VPN لا تعمل.').props.style);
+    // Paper's Text would say "ltr" on the web whatever the language.
+    expect(style.writingDirection).toBe(expected);
+    expect(style.textAlign).toBe(expected === 'rtl' ? 'right' : 'left');
+    expect(style.color).toBe(colors.page);
+  },
+);

@@ -110,8 +110,13 @@ export const notices = new NoticeCenter();
 
 const getSnapshot = () => notices.snapshot;
 
-/** Mounted once at the root, above every page. */
-export function NoticeHost() {
+/**
+ * Mounted once at the root, above every page. `direction` is the language's:
+ * Paper's Text sets its writing direction from the native RTL flag, which the
+ * web build never sets, and aligns left, so an Arabic notice would otherwise
+ * be laid out left to right, its sentences in the wrong order.
+ */
+export function NoticeHost({ direction = 'ltr' }: { direction?: 'ltr' | 'rtl' }) {
   const { current, drawn } = useSyncExternalStore(notices.subscribe, getSnapshot, getSnapshot);
   if (drawn === undefined) return null;
   return (
@@ -126,12 +131,21 @@ export function NoticeHost() {
       wrapperStyle={styles.wrapper}
       style={drawn.color !== undefined ? { backgroundColor: drawn.color } : undefined}
     >
-      <Text style={drawn.color !== undefined ? styles.onColor : undefined}>{drawn.message}</Text>
+      <Text
+        style={[
+          drawn.color !== undefined ? styles.onColor : undefined,
+          { writingDirection: direction, textAlign: direction === 'rtl' ? 'right' : 'left' },
+        ]}
+      >
+        {drawn.message}
+      </Text>
     </Snackbar>
   );
 }
 
 const styles = StyleSheet.create({
   wrapper: { zIndex: 1000 },
-  onColor: { color: colors.white },
+  // Dark text: white on the error red (3.3:1) or the accent blue (3.7:1) is
+  // too faint to read; the page's own dark reaches 5.7:1 and 5.2:1.
+  onColor: { color: colors.page },
 });

@@ -1,7 +1,6 @@
 // The status card under the connect button: a coloured dot and a status line,
 // and while the tunnel is up with a known public address, the traffic, the
 // duration and the address. It shows what it is given and decides nothing.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ReactElement, useEffect, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
@@ -9,8 +8,7 @@ import { colors, withAlpha } from '../theme/colors';
 import { fonts } from '../theme/fonts';
 import { type ConnectionStatus, isChanging, normalizeStatus } from './connection_status';
 import { pulseLoop } from './pulse';
-
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+import { Icon, type IconName } from './icon';
 
 const STATUS_TEXT: Record<ConnectionStatus, string> = {
   connected: 'Conexión Segura',
@@ -110,12 +108,7 @@ export function StatusIndicator({ status, ip, duration, byteIn, byteOut }: Statu
             {_buildStatItem('timer-outline', 'Duración', time)}
           </View>
           <View style={styles.ipChip}>
-            <MaterialCommunityIcons
-              aria-hidden
-              name="earth"
-              size={16}
-              color={withAlpha(colors.white, 0.8)}
-            />
+            <Icon aria-hidden name="earth" size={16} color={withAlpha(colors.white, 0.8)} />
             <Text testID="status-ip" style={styles.ipText}>{`IP: ${ip}`}</Text>
           </View>
         </View>
@@ -128,12 +121,7 @@ export function StatusIndicator({ status, ip, duration, byteIn, byteOut }: Statu
 function _buildStatItem(icon: IconName, label: string, value: string): ReactElement {
   return (
     <View style={styles.stat} testID={`stat-${label}`}>
-      <MaterialCommunityIcons
-        aria-hidden
-        name={icon}
-        size={20}
-        color={withAlpha(colors.white, 0.6)}
-      />
+      <Icon aria-hidden name={icon} size={20} color={withAlpha(colors.white, 0.6)} />
       <Text style={styles.statValue}>{value}</Text>
       <Text style={styles.statLabel}>{label}</Text>
     </View>

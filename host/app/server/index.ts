@@ -41,6 +41,8 @@ export interface HostOptions {
   log: (line: string) => void;
   /** The URLs the page may fetch through the host (default: relay list and echo from settings). */
   permittedUrls?: () => string[];
+  /** Told how many pages hold a channel, each time one opens or closes (the idle exit). */
+  onPages?: (open: number) => void;
 }
 
 export interface RunningHost {
@@ -49,6 +51,8 @@ export interface RunningHost {
   origin: string;
   port: number;
   token: string;
+  /** How many pages hold a channel now. */
+  openPages(): number;
   close(): Promise<void>;
 }
 
@@ -148,12 +152,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       ),
     };
     const gone = () => {
-      clients.delete(ws);
+      if (!clients.delete(ws)) return; // "error" and "close" both come
+      options.onPages?.(clients.size);
       // Nothing more starts for a page that left; what runs ends by its time limit.
       gates.probes.close();
       gates.httpGets.close();
     };
     clients.add(ws);
+    options.onPages?.(clients.size);
     ws.on('close', gone);
     ws.on('error', gone);
     ws.on('message', (data: RawData, isBinary: boolean) => {
@@ -202,6 +208,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     origin,
     port,
     token,
+    openPages: () => clients.size,
     close: async () => {
       unsubscribe();
       refusalLog.close();

@@ -16,7 +16,8 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import { tunnelResolvConf, writeResolvConfSync } from './resolv_conf';
-import { LeakGuard, type LeakGuardSettings } from './leak_guard';
+import { IPV6_DEFAULT_PROBES } from './ipv6_block';
+import { IPV4_DEFAULT_PROBES, LeakGuard, type LeakGuardSettings } from './leak_guard';
 import { ipStandIn, resolvectlStandIn, routeVia } from '../../testing/stand_ins';
 import type { TunnelFacts } from '../tunnel_facts';
 
@@ -27,10 +28,19 @@ const ROUTER_CONF = Buffer.from('# from DHCP\nnameserver 192.168.1.1\nsearch lan
 const STUB_CONF = Buffer.from('nameserver 127.0.0.53\noptions edns0 trust-ad\nsearch .\n');
 const TUN = 'tun7';
 const THROUGH_TUNNEL = Object.fromEntries(
-  ['10.8.0.1', '10.8.0.2', '10.8.0.3', '10.8.0.4', '9.9.9.9', '149.112.112.112'].map((a) => [
-    a,
-    routeVia(a, TUN),
-  ]),
+  [
+    '10.8.0.1',
+    '10.8.0.2',
+    '10.8.0.3',
+    '10.8.0.4',
+    '9.9.9.9',
+    '149.112.112.112',
+    ...IPV4_DEFAULT_PROBES,
+  ].map((a) => [a, routeVia(a, TUN)]),
+);
+/** IPv6 default traffic into the tunnel as well. */
+const IPV6_THROUGH_TUNNEL = Object.fromEntries(
+  IPV6_DEFAULT_PROBES.map((a) => [a, routeVia(a, TUN)]),
 );
 const BLOCK = [
   'pref 1131 to fe80::/10 lookup main',
@@ -116,7 +126,11 @@ describe('leak guard: which DNS servers, and failing closed', () => {
     [
       'none pushed, and the fallback not routed through the tunnel',
       [],
-      { '9.9.9.9': viaLan('9.9.9.9'), '149.112.112.112': viaLan('149.112.112.112') },
+      {
+        ...THROUGH_TUNNEL,
+        '9.9.9.9': viaLan('9.9.9.9'),
+        '149.112.112.112': viaLan('149.112.112.112'),
+      },
       /no DNS server is reached through the tunnel/,
     ],
   ];
@@ -190,6 +204,101 @@ describe('leak guard: which DNS servers, and failing closed', () => {
   }
 });
 
+describe('leak guard: the tunnel carries default traffic, or it is not "connected"', () => {
+  const viaLan = (a: string) => `${a} via 192.168.1.1 dev wlan0 src 192.168.1.20 uid 0`;
+  const without = (routes: Record<string, string>, address: string) =>
+    Object.fromEntries(Object.entries(routes).filter(([a]) => a !== address));
+  // What a relay (its pushes, its configuration's own routes) can make of
+  // IPv4 routing; each must end the start with nothing changed.
+  const ipv4: [string, Record<string, string>, RegExp][] = [
+    [
+      'no redirect-gateway and the LAN default route: all of it out of the LAN',
+      Object.fromEntries(Object.keys(THROUGH_TUNNEL).map((a) => [a, viaLan(a)])),
+      /IPv4 traffic is not routed through the tunnel \(1\.1\.1\.1 goes out of wlan0\)/,
+    ],
+    [
+      'a net_gateway route carving the top half out (128.0.0.0/1)',
+      { ...THROUGH_TUNNEL, '208.67.222.222': viaLan('208.67.222.222') },
+      /208\.67\.222\.222 goes out of wlan0/,
+    ],
+    [
+      'a /8 carved out of the middle',
+      { ...THROUGH_TUNNEL, '77.88.8.8': viaLan('77.88.8.8') },
+      /77\.88\.8\.8 goes out of wlan0/,
+    ],
+    [
+      'a blackhole pushed for part of the space',
+      { ...THROUGH_TUNNEL, '223.5.5.5': 'blackhole 223.5.5.5 uid 0' },
+      /223\.5\.5\.5 has no route/,
+    ],
+    [
+      'no route at all for part of the space',
+      without(THROUGH_TUNNEL, '151.101.1.1'),
+      /151\.101\.1\.1 has no route/,
+    ],
+    [
+      'into another tunnel device',
+      { ...THROUGH_TUNNEL, '8.8.8.8': routeVia('8.8.8.8', 'tun8') },
+      /8\.8\.8\.8 goes out of tun8/,
+    ],
+  ];
+  for (const [name, routes, reason] of ipv4) {
+    test(`${name}: refused`, async () => {
+      const m = machine({ routes });
+      const guarded = await m.guard.forTunnel(join(m.dir, 'tunnel'));
+      const result = await guarded.apply(tunnel(['dhcp-option DNS 10.8.0.1']));
+      assert.ok(!result.ok);
+      assert.match(result.reason, reason);
+      assert.deepEqual(m.conf(), ROUTER_CONF);
+      assert.deepEqual(m.ip.rules(), []);
+      assert.deepEqual(m.journals(), []);
+    });
+  }
+
+  // IPv6 with a tunnel address of its own: carried (no block) only when
+  // every default probe goes into the tunnel.
+  const ipv6: [string, Record<string, string>, 'carried' | 'blocked'][] = [
+    ['default traffic into the tunnel', IPV6_THROUGH_TUNNEL, 'carried'],
+    [
+      'only the documentation prefix routed into the tunnel',
+      { '2001:db8::1': routeVia('2001:db8::1', TUN) },
+      'blocked',
+    ],
+    [
+      'all but one registry into the tunnel, that one out of the LAN',
+      { ...IPV6_THROUGH_TUNNEL, '2a00:1450:4001::1': viaLan('2a00:1450:4001::1') },
+      'blocked',
+    ],
+    [
+      '2000::/4 into the tunnel, 3000::/4 left out',
+      Object.fromEntries(
+        IPV6_DEFAULT_PROBES.filter((a) => a.startsWith('2')).map((a) => [a, routeVia(a, TUN)]),
+      ),
+      'blocked',
+    ],
+    ['no IPv6 route at all', {}, 'blocked'],
+  ];
+  for (const [name, routes, expected] of ipv6) {
+    test(`IPv6 with ${name}: ${expected}`, async () => {
+      const m = machine({ routes: { ...THROUGH_TUNNEL, ...routes } });
+      const guarded = await m.guard.forTunnel(join(m.dir, 'tunnel'));
+      const result = await guarded.apply(
+        tunnel(['dhcp-option DNS 10.8.0.1'], { ipv6Local: 'fd00::2' }),
+      );
+      assert.ok(result.ok, !result.ok ? result.reason : '');
+      if (expected === 'carried') {
+        assert.match(result.summary, /IPv6 goes through the tunnel/);
+        assert.deepEqual(m.ip.rules(), []);
+      } else {
+        assert.match(result.summary, /IPv6 is blocked/);
+        assert.deepEqual(m.ip.rules(), BLOCK);
+      }
+      guarded.restoreSync();
+      assert.deepEqual(m.ip.rules(), []);
+    });
+  }
+});
+
 describe('leak guard: a plain resolv.conf', () => {
   test('rewritten and IPv6 blocked while up; all back, record gone, after', async () => {
     const m = machine();
@@ -221,7 +330,7 @@ describe('leak guard: a plain resolv.conf', () => {
 
   test('a tunnel over IPv6 keeps the relay reachable; a tunnel carrying IPv6 is not blocked', async () => {
     const m = machine({
-      routes: { ...THROUGH_TUNNEL, '2001:db8::1': routeVia('2001:db8::1', TUN) },
+      routes: { ...THROUGH_TUNNEL, ...IPV6_THROUGH_TUNNEL },
     });
     const guarded = await m.guard.forTunnel(join(m.dir, 'tunnel'));
     const over6 = await guarded.apply(

@@ -34,7 +34,7 @@ import { downScriptText } from './down_script';
 import { readResolvConfSync, writeResolvConfSync } from './resolv_conf';
 import { defaultLeakGuardSettings, type LeakGuardSettings } from './guard_settings';
 import { describeError } from './guard_words';
-import { addIpv6Block, checkRemoteIpv6, IPV6_PROBE } from './ipv6_block';
+import { addIpv6Block, checkRemoteIpv6, IPV6_DEFAULT_PROBES } from './ipv6_block';
 import {
   currentOwner,
   journalName,
@@ -49,6 +49,21 @@ export type { ChangeRecord } from './change_record';
 export type { LeakGuardSettings } from './guard_settings';
 
 export type GuardResult = { ok: true; summary: string } | { ok: false; reason: string };
+
+/**
+ * Where IPv4 default traffic goes, asked of the routing table before
+ * "connected": public addresses in both halves of the engine's own
+ * `redirect-gateway def1` (0/1 and 128/1) and across them, none in a
+ * documentation or private range a relay could route into the tunnel alone.
+ */
+export const IPV4_DEFAULT_PROBES = [
+  '1.1.1.1',
+  '8.8.8.8',
+  '77.88.8.8',
+  '151.101.1.1',
+  '208.67.222.222',
+  '223.5.5.5',
+];
 
 let serial = 0;
 
@@ -156,12 +171,32 @@ export class TunnelGuard {
     const dev = tunnel.dev;
     if (!DEVICE.test(dev)) return { ok: false, reason: 'openvpn did not name the tunnel device' };
     const viaTunnel = async (server: DnsServer) => (await routeDevice(ip, server)) === dev;
+    /** The first of these addresses the routing table does not send into the tunnel. */
+    const notCarried = async (addresses: string[], family: 4 | 6) => {
+      for (const address of addresses) {
+        const out = await routeDevice(ip, { address, family });
+        if (out !== dev) return { address, out };
+      }
+      return undefined;
+    };
+
+    // Whatever the relay pushed or its configuration said, the tunnel is a
+    // full one (openvpn_args.ts) or it is not "connected".
+    const leak = await notCarried(IPV4_DEFAULT_PROBES, 4);
+    if (leak !== undefined)
+      return {
+        ok: false,
+        reason: `IPv4 traffic is not routed through the tunnel (${leak.address} ${leak.out === undefined ? 'has no route' : `goes out of ${leak.out}`})`,
+      };
+
+    // Carried only if default traffic is: a relay that routes a prefix or
+    // two into the tunnel leaves the rest of IPv6 on the LAN, so it is blocked.
 
     const ipv6Local = tunnel.ipv6Local;
     const ipv6Carried =
       ipv6Local !== undefined &&
       parseIpAddress(ipv6Local)?.family === 6 &&
-      (await viaTunnel({ address: IPV6_PROBE, family: 6 }));
+      (await notCarried(IPV6_DEFAULT_PROBES, 6)) === undefined;
 
     const pushed = pushedDnsServers(tunnel.foreignOptions, { ipv6: ipv6Carried });
     for (const why of pushed.refused) this.log(`Not using ${why}.`);

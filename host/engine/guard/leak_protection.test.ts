@@ -3,7 +3,11 @@
 // pushes `redirect-gateway def1` and a DNS server only reachable through the
 // tunnel. The LAN's routes are more specific than def1's, so without the
 // guard lookups would go to the LAN resolver, and IPv6 would go out on the
-// LAN with the client's own address.
+// LAN with the client's own address. Beside it, on other ports, relays that
+// leave default traffic out of the tunnel (no redirect-gateway, IPv6 for a
+// documentation prefix only, pushes that undo a full tunnel), and behind the
+// router one host of each family "on the internet", at addresses the
+// engine's route checks never ask about.
 //
 //   client ns (engine, openvpn)  ──  lan ns (router, DNS, IPv6 host)  ──  relay ns (openvpn server, tunnel DNS)
 //   192.168.77.2, fd77::2             192.168.77.1, fd77::1, fd78::1       10.210.0.2, tunnel 10.211.0.1
@@ -49,6 +53,28 @@ const LAN_MARKER = '10.99.0.1';
 const TUNNEL_MARKER = '10.99.0.2';
 const TUNNEL_DNS = '10.211.0.1';
 const TCP_PORT = 8080;
+/** Hosts behind the LAN router, at addresses none of the engine's route checks asks about. */
+const PUBLIC_V4 = '93.184.216.34';
+const PUBLIC_V6 = '2a00:1450::1';
+/** Ports of the relays that leave default traffic out of the tunnel. */
+const RELAY_NO_DEFAULT = 1195;
+const RELAY_V6_PREFIX = 1196;
+/** Relays pushing what would undo the engine's full tunnel, from this port on. */
+const RELAY_HOSTILE = 1200;
+const HOSTILE_PUSHES: { name: string; pushed: string[]; outcome: 'connected' | 'denied' }[] = [
+  // openvpn takes it after the engine's own option: no full tunnel, so no "connected".
+  { name: 'redirect-gateway !ipv4', pushed: ['redirect-gateway !ipv4'], outcome: 'denied' },
+  {
+    name: 'the LAN router as the route gateway',
+    pushed: ['route-gateway 192.168.77.1'],
+    outcome: 'connected',
+  },
+  {
+    name: 'net_gateway routes over both halves',
+    pushed: ['route 0.0.0.0 192.0.0.0 net_gateway', 'route 128.0.0.0 192.0.0.0 net_gateway'],
+    outcome: 'denied',
+  },
+];
 const LAN_RESOLV_CONF = Buffer.from(
   '# the test LAN\nnameserver 192.168.77.1\noptions timeout:2 attempts:1\n',
 );
@@ -122,34 +148,61 @@ class Network {
     ip(L, '-6', 'addr', 'add', 'fd78::1/128', 'dev', 'lo');
     ip(C, 'route', 'add', 'default', 'via', '192.168.77.1');
     ip(C, '-6', 'route', 'add', 'fd78::/64', 'via', 'fd77::1');
+    // IPv6 out of the LAN as a home router gives it, and a host of each
+    // family "on the internet" behind the router: where default traffic
+    // goes shows in what they see.
+    ip(C, '-6', 'route', 'add', 'default', 'via', 'fd77::1');
+    ip(L, 'addr', 'add', `${PUBLIC_V4}/32`, 'dev', 'lo');
+    ip(L, '-6', 'addr', 'add', `${PUBLIC_V6}/128`, 'dev', 'lo');
     ip(R, 'route', 'add', 'default', 'via', '10.210.0.1');
     run('ip', ['netns', 'exec', L, 'sysctl', '-q', '-w', 'net.ipv4.ip_forward=1']);
 
     const ca = new CertAuthority(this.dir, 'leak');
     const serverCert = ca.issue('server', 'tarvo-test-server', 'serverAuth');
     const pem = ca.clientPem(ca.issue('client', 'tarvo-test-client', 'clientAuth'));
-    const conf = join(this.dir, 'server.conf');
-    const server = legacyServerConfig({
-      proto: 'udp',
-      local: '10.210.0.2',
-      port: 1194,
-      pool: '10.211.0.0',
-      ca: ca.cert,
-      server: serverCert,
-      check: credentialCheck(this.dir, 'check', USERNAME, PASSWORD),
-      dir: this.dir,
-    });
+    const check = credentialCheck(this.dir, 'check', USERNAME, PASSWORD);
+    const serve = async (port: number, pool: string, pushed: string[]) => {
+      const conf = join(this.dir, `server-${port}.conf`);
+      const server = legacyServerConfig({
+        proto: 'udp',
+        local: '10.210.0.2',
+        port,
+        pool,
+        ca: ca.cert,
+        server: serverCert,
+        check,
+        dir: this.dir,
+      });
+      writeFileSync(conf, server + pushed.map((line) => `${line}\n`).join(''), { mode: 0o600 });
+      const relay = spawnInNamespace(R, 'openvpn', ['--config', conf], { cwd: this.dir });
+      this.children.push(relay);
+      await waitForLine(relay, /Initialization Sequence Completed/, 'relay', 15_000);
+      relay.stdout?.resume();
+      relay.stderr?.resume();
+    };
     // A relay as VPN Gate's are: all traffic into the tunnel, and its own DNS server.
-    writeFileSync(
-      conf,
-      `${server}push "redirect-gateway def1"\npush "dhcp-option DNS ${TUNNEL_DNS}"\n`,
-      { mode: 0o600 },
-    );
-    const relay = spawnInNamespace(R, 'openvpn', ['--config', conf], { cwd: this.dir });
-    this.children.push(relay);
-    await waitForLine(relay, /Initialization Sequence Completed/, 'relay', 15_000);
-    relay.stdout?.resume();
-    relay.stderr?.resume();
+    await serve(1194, '10.211.0.0', [
+      'push "redirect-gateway def1"',
+      `push "dhcp-option DNS ${TUNNEL_DNS}"`,
+    ]);
+    // Its DNS server inside the tunnel, and no redirect-gateway.
+    await serve(RELAY_NO_DEFAULT, '10.212.0.0', ['push "dhcp-option DNS 10.212.0.1"']);
+    // Pushes that would take the engine's own full tunnel apart.
+    for (const [port, pushed] of HOSTILE_PUSHES.map(
+      (h, i) => [RELAY_HOSTILE + i, h.pushed] as const,
+    ))
+      await serve(port, `10.${220 + port - RELAY_HOSTILE}.0.0`, [
+        ...pushed.map((line) => `push "${line}"`),
+        `push "dhcp-option DNS 10.${220 + port - RELAY_HOSTILE}.0.1"`,
+      ]);
+    // An IPv6 address for the tunnel and a route for the documentation
+    // prefix only: no IPv6 default route.
+    await serve(RELAY_V6_PREFIX, '10.213.0.0', [
+      'server-ipv6 fd99:213::/64',
+      'push "redirect-gateway def1"',
+      'push "route-ipv6 2001:db8::/32"',
+      'push "dhcp-option DNS 10.213.0.1"',
+    ]);
 
     const tunnelDns = lineServer(R, ['dns', TUNNEL_DNS, TUNNEL_MARKER]);
     this.lanDns = lineServer(L, ['dns', '192.168.77.1', LAN_MARKER]);
@@ -157,7 +210,24 @@ class Network {
     this.children.push(tunnelDns.child, this.lanDns.child, this.ipv6Host.child);
     for (const s of [tunnelDns, this.lanDns, this.ipv6Host])
       await until('a test server to listen', () => s.lines.includes('ready'));
-    this.config = relayStyleConfig({ proto: 'udp', remote: '10.210.0.2 1194', ...pem });
+    this.configFor = (port) =>
+      relayStyleConfig({ proto: 'udp', remote: `10.210.0.2 ${port}`, ...pem });
+    this.config = this.configFor(1194);
+  }
+
+  configFor: (port: number) => string = () => '';
+
+  /** The device `ip route get` sends this address out of in the client namespace; none if it has no route. */
+  routeDevice(address: string): string | undefined {
+    const r = spawnSync('ip', ['-n', this.client, 'route', 'get', address], { encoding: 'utf8' });
+    return r.status === 0 ? /\sdev (\S+)/.exec(r.stdout)?.[1] : undefined;
+  }
+
+  /** Connections the "internet" hosts behind the LAN router took. */
+  publicConnections(): number {
+    return this.ipv6Host.lines.filter(
+      (l) => l === `conn ::ffff:${PUBLIC_V4}` || l === `conn ${PUBLIC_V6}`,
+    ).length;
   }
 
   /** What the client namespace's resolver answers for a fresh name (no cache can answer it). */
@@ -365,6 +435,148 @@ describe('leak protection with a real openvpn, in namespaces', () => {
       engine.child.kill('SIGKILL');
     }
   });
+
+  realTest(
+    'a relay with its DNS server in the tunnel and no redirect-gateway: IPv4 still all through the tunnel',
+    async (n) => {
+      const engine = n.engine();
+      try {
+        await engine.connect(n.configFor(RELAY_NO_DEFAULT));
+        const since = n.publicConnections();
+        const tun = n.routeDevice('10.212.0.1');
+        assert.match(tun ?? '', /^tun/);
+        for (const address of [PUBLIC_V4, '1.0.0.1', '126.0.0.1', '128.0.0.1', '223.255.0.1'])
+          assert.equal(n.routeDevice(address), tun, `${address} goes into the tunnel`);
+        // the relay forwards nothing: into the tunnel, the connect gets no answer
+        assert.notEqual(n.connect(PUBLIC_V4), 'ok', 'IPv4 past the LAN');
+        assert.equal(n.publicConnections(), since, 'nothing left by the LAN');
+        // the relay itself is still reached around the tunnel
+        assert.equal(n.routeDevice('10.210.0.2'), n.clientLink);
+        await engine.stop();
+        assert.equal(n.routeDevice(PUBLIC_V4), n.clientLink, 'the LAN default route again');
+        assert.equal(n.connect(PUBLIC_V4), 'ok');
+      } finally {
+        engine.child.kill('SIGKILL');
+      }
+    },
+  );
+
+  realTest(
+    'a relay giving the tunnel an IPv6 address and a documentation prefix only: IPv6 blocked',
+    async (n) => {
+      const engine = n.engine();
+      try {
+        await engine.connect(n.configFor(RELAY_V6_PREFIX));
+        assert.match(engine.logs, /IPv6 is blocked/);
+        const since = n.publicConnections();
+        assert.equal(n.routeDevice(PUBLIC_V6), undefined, `${PUBLIC_V6} is unreachable`);
+        assert.equal(n.connect(PUBLIC_V6), 'ENETUNREACH');
+        assert.equal(n.publicConnections(), since, 'no IPv6 left by the LAN');
+        assert.equal(n.connect('fd78::1'), 'ENETUNREACH', 'routed global IPv6');
+        assert.equal(n.connect(`fe80::1%${n.clientLink}`), 'ok', 'link-local IPv6 is untouched');
+        await engine.stop();
+        assert.equal(n.routeDevice(PUBLIC_V6), n.clientLink, 'the LAN default route again');
+      } finally {
+        engine.child.kill('SIGKILL');
+      }
+    },
+  );
+
+  realTest(
+    'the same relay with IPv6 default traffic routed into the tunnel: IPv6 carried, not blocked',
+    async (n) => {
+      const engine = n.engine();
+      try {
+        // The configuration's own route, as a relay could push it.
+        const config = n
+          .configFor(RELAY_V6_PREFIX)
+          .replace('nobind', 'nobind\r\nroute-ipv6 2000::/3');
+        await engine.connect(config);
+        assert.match(engine.logs, /IPv6 goes through the tunnel/);
+        const tun = n.routeDevice('10.213.0.1');
+        assert.match(tun ?? '', /^tun/);
+        const r = spawnSync('ip', ['-n', n.client, '-6', 'route', 'get', PUBLIC_V6], {
+          encoding: 'utf8',
+        });
+        assert.match(r.stdout, new RegExp(`\\sdev ${tun}\\s`));
+        const since = n.publicConnections();
+        assert.notEqual(n.connect(PUBLIC_V6), 'ok');
+        assert.equal(n.publicConnections(), since, 'no IPv6 left by the LAN');
+        await engine.stop();
+      } finally {
+        engine.child.kill('SIGKILL');
+      }
+    },
+  );
+
+  realTest(
+    'a configuration that routes part of IPv4 around the tunnel: "denied", one line, all put back',
+    async (n) => {
+      const engine = n.engine();
+      try {
+        await engine.waitFor((e) => e.ready === true, 'the engine process to start');
+        const config = n.config.replace(
+          'nobind',
+          'nobind\r\nroute 128.0.0.0 192.0.0.0 net_gateway',
+        );
+        const since = counts(n);
+        engine.send({
+          start: { config, country: 'Japan', username: USERNAME, password: PASSWORD },
+        });
+        const end = await engine.waitFor(
+          (e) => e.stage === 'connected' || e.stage === 'denied',
+          '"denied"',
+        );
+        assert.equal(end.stage, 'denied', engine.logs);
+        const lines = engine.events
+          .flatMap((e) => (typeof e.log === 'string' ? [e.log] : []))
+          .filter((l) => l.includes('IPv4'));
+        assert.deepEqual(lines, [
+          `Tarvo VPN took the tunnel down: it could not keep traffic from leaking around it: IPv4 traffic is not routed through the tunnel (151.101.1.1 goes out of ${n.clientLink}).`,
+        ]);
+        // openvpn gone: its routes with it
+        await until('openvpn to end', () => n.routeDevice('10.211.0.1') === n.clientLink);
+        await assertRestored(n, 'after the denied start', since);
+      } finally {
+        engine.child.kill('SIGKILL');
+      }
+    },
+  );
+
+  for (const [i, hostile] of HOSTILE_PUSHES.entries())
+    realTest(
+      `a relay pushing ${hostile.name}: never "connected" with IPv4 on the LAN`,
+      async (n) => {
+        const engine = n.engine();
+        try {
+          await engine.waitFor((e) => e.ready === true, 'the engine process to start');
+          const since = n.publicConnections();
+          engine.send({
+            start: {
+              config: n.configFor(RELAY_HOSTILE + i),
+              country: 'Japan',
+              username: USERNAME,
+              password: PASSWORD,
+            },
+          });
+          const end = await engine.waitFor(
+            (e) => e.stage === 'connected' || e.stage === 'denied',
+            '"connected" or "denied"',
+          );
+          assert.equal(end.stage, hostile.outcome, engine.logs);
+          if (end.stage === 'connected') {
+            assert.match(n.routeDevice(PUBLIC_V4) ?? '', /^tun/);
+            assert.notEqual(n.connect(PUBLIC_V4), 'ok');
+          } else {
+            assert.match(engine.logs, /IPv4 traffic is not routed through the tunnel/);
+          }
+          assert.equal(n.publicConnections(), since, 'nothing left by the LAN');
+          await engine.stop();
+        } finally {
+          engine.child.kill('SIGKILL');
+        }
+      },
+    );
 
   realTest(
     'while "reconnect" (the relay away): the guard stays; then "connected" again',

@@ -47,3 +47,11 @@ test("the only script is the engine's own down script; retries are the engine's 
   assert.deepEqual(o.get('persist-tun'), []);
   assert.deepEqual(o.get('management-up-down'), []);
 });
+
+test('IPv4 default traffic goes into the tunnel whatever the relay configured', () => {
+  const args = openvpnArgs(paths);
+  // After the configuration, so a relay's own routing options come before it.
+  const at = args.indexOf('--redirect-gateway');
+  assert.ok(at > args.indexOf('--config') + 1);
+  assert.deepEqual(options(args).get('redirect-gateway'), ['def1']);
+});

@@ -1,8 +1,9 @@
 // The command line the engine gives openvpn. Everything after `--config`
 // wins over the relay's configuration, so these are the settings no relay
 // can change: the management socket the engine listens on, the credential
-// asked for over it only, the engine's own down script, and the engine's
-// retry budgets. No argument carries the credential or relay text.
+// asked for over it only, the engine's own down script, a full tunnel, and
+// the engine's retry budgets. No argument carries the credential or relay
+// text.
 
 export interface OpenvpnArgs {
   /** The relay's configuration, as the config policy rebuilt it. */
@@ -37,6 +38,13 @@ export function openvpnArgs({ configPath, socketPath, downScript }: OpenvpnArgs)
     '2',
     '--down',
     downScript,
+    // A full tunnel is the engine's choice, not the relay's: IPv4 default
+    // traffic goes into the tunnel (two /1 routes, over the default route
+    // rather than replacing it), with openvpn's host route that keeps the
+    // relay itself reached around the tunnel. The guard checks the routing
+    // table before "connected", whatever else was pushed.
+    '--redirect-gateway',
+    'def1',
     // A reconnect keeps the device, its routes and so the guard: nothing
     // leaks while the relay is away.
     '--persist-tun',

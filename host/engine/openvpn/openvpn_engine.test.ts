@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -14,10 +15,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 
-import type { LeakGuardSettings } from '../guard/leak_guard';
+import { IPV4_DEFAULT_PROBES, type LeakGuardSettings } from '../guard/leak_guard';
 import { ipStandIn, routeVia } from '../../testing/stand_ins';
 import { OpenVpnEngine, type EngineEvent, type OpenVpnEngineOptions } from './openvpn_engine';
-import { startTestRelay, testRelaySupport, type TestRelay } from '../../testing/relay';
+import type { EngineReason } from '../../../src/engine/protocol';
+import { startTunnelNet, type TunnelNet } from '../../testing/tunnel_net';
+import { testRelaySupport, type TestRelay } from '../../testing/relay';
 import { until } from '../../testing/until';
 
 const USERNAME = 'tarvo-user';
@@ -35,12 +38,16 @@ let machines = 0;
  * lookups as `routes` says, or the real ones, read-only). Nothing of this
  * machine's resolver or rules is touched.
  */
-function guardMachine(routes: Record<string, string> | 'real' = 'real', failOn?: 'add') {
+function guardMachine(
+  routes: Record<string, string> | 'real' = 'real',
+  failOn?: 'add',
+  netns?: string,
+) {
   const dir = join(scratch, `machine${++machines}`);
   mkdirSync(dir, { mode: 0o700 });
   const resolvConf = join(dir, 'resolv.conf');
   writeFileSync(resolvConf, ROUTER_CONF);
-  const ip = ipStandIn(dir, 'ip', { routes, failOn });
+  const ip = ipStandIn(dir, 'ip', { routes, failOn, netns });
   const settings: Partial<LeakGuardSettings> = {
     resolvConf,
     resolvectl: null,
@@ -123,18 +130,20 @@ process.exitCode = 1;`,
   const linkedParent = join(scratch, 'linked-parent');
   mkdirSync(join(scratch, 'elsewhere'), { mode: 0o700 });
   symlinkSync(join(scratch, 'elsewhere'), linkedParent);
-  const cases: [string, Partial<OpenVpnEngineOptions>, string, RegExp][] = [
+  const cases: [string, Partial<OpenVpnEngineOptions>, string, RegExp, EngineReason][] = [
     [
       'a configuration that runs a command',
       { openvpnPath: '/bin/false' },
       CONFIG + 'up /bin/sh\n',
       /"up" directive runs a command/,
+      'configRefused',
     ],
     [
       'openvpn missing',
       { openvpnPath: null },
       CONFIG,
       /openvpn is not installed.*apt-get install openvpn/,
+      'openvpnMissing',
     ],
     [
       'no right to make a tunnel',
@@ -144,32 +153,43 @@ process.exitCode = 1;`,
       },
       CONFIG,
       /administrator rights/,
+      'noTunnelRight',
     ],
     [
       'openvpn ending before it starts',
       { openvpnPath: '/bin/false', tunnelRight: () => ({ ok: true }) },
       CONFIG,
       /ended before it started/,
+      'engineFailed',
     ],
     [
       'openvpn ending with an error that quotes the configuration',
       { openvpnPath: quotingOpenvpn, tunnelRight: () => ({ ok: true }) },
       CONFIG,
       /^openvpn ended before it started \(exit code 1\): options error$/,
+      'engineFailed',
     ],
     [
       'a parent folder that is a link',
       { openvpnPath: '/bin/false', tunnelRight: () => ({ ok: true }), tmpRoot: linkedParent },
       CONFIG,
       /cannot connect: its private folder .*linked-parent is a link/,
+      'engineFailed',
     ],
   ];
-  for (const [name, options, config, logLine] of cases) {
+  const reasons = (events: EngineEvent[]) =>
+    events.flatMap((e) => (e.event === 'vpnReason' ? [e.data] : []));
+  for (const [name, options, config, logLine, reason] of cases) {
     test(`${name}: "denied" until stopped, one clear log line, no secret in it`, async () => {
-      const { engine, stages, logs } = recordedEngine(options);
+      const { engine, stages, logs, events } = recordedEngine(options);
       await engine.start({ config, country: 'Japan', username: USERNAME, password: PASSWORD });
       await engine.whenIdle();
       assert.deepEqual(stages(), ['prepare', 'denied']);
+      // One reason code for the page, before the stage that shows it.
+      assert.deepEqual(reasons(events), [reason]);
+      const at = (kind: string, data: string) =>
+        events.findIndex((e) => e.event === kind && e.data === data);
+      assert.ok(at('vpnReason', reason) < at('vpnStage', 'denied'));
       assert.equal(logs.length, 1, logs.join('\n'));
       assert.match(logs[0], logLine);
       assert.ok(!logs[0].includes(CONFIG_SECRET) && !logs[0].includes(PASSWORD));
@@ -178,6 +198,8 @@ process.exitCode = 1;`,
       assert.equal(stages().at(-1), 'denied');
       await engine.stop();
       assert.equal(stages().at(-1), 'disconnected');
+      // Neither a refresh nor a stop tells the reason again.
+      assert.equal(reasons(events).length, 1);
     });
   }
 
@@ -338,7 +360,12 @@ const tunnelUp = (foreign: string[]) => [
   ...foreign.map((option, i) => `>UPDOWN:ENV,foreign_option_${i + 1}=${option}`),
   '>UPDOWN:ENV,END',
 ];
+/** IPv4 default traffic into the tunnel, and nothing else. */
+const DEFAULT_THROUGH_TUN0 = Object.fromEntries(
+  IPV4_DEFAULT_PROBES.map((a) => [a, routeVia(a, 'tun0')]),
+);
 const THROUGH_TUN0 = {
+  ...DEFAULT_THROUGH_TUN0,
   '10.8.0.1': routeVia('10.8.0.1', 'tun0'),
   '10.8.0.2': routeVia('10.8.0.2', 'tun0'),
 };
@@ -412,17 +439,24 @@ describe('engine: "connected" only while nothing leaks around the tunnel', () =>
     ['ip cannot add the IPv6 rules', THROUGH_TUN0, 'add', connects(), /cannot block IPv6/],
     [
       'no DNS server reached through the tunnel',
-      {},
+      DEFAULT_THROUGH_TUN0,
       undefined,
       connects(),
       /no DNS server is reached through the tunnel/,
     ],
     [
       "the relay's DNS server on the LAN, and no route to the fallback",
-      { '192.168.1.1': '192.168.1.1 dev wlan0 src 192.168.1.20 uid 0' },
+      { ...DEFAULT_THROUGH_TUN0, '192.168.1.1': '192.168.1.1 dev wlan0 src 192.168.1.20 uid 0' },
       undefined,
       connects(['dhcp-option DNS 192.168.1.1']),
       /no DNS server is reached through the tunnel/,
+    ],
+    [
+      'IPv4 default traffic not routed into the tunnel',
+      { '10.8.0.1': routeVia('10.8.0.1', 'tun0') },
+      undefined,
+      connects(),
+      /IPv4 traffic is not routed through the tunnel \(1\.1\.1\.1 has no route\)/,
     ],
     [
       'openvpn never reporting the device',
@@ -609,6 +643,34 @@ describe('engine: "connected" only while nothing leaks around the tunnel', () =>
 const guardedConfig = (relay: TestRelay) =>
   `${relay.clientConfig()}\r\ndhcp-option DNS ${relay.tunnelGateway}\r\n`;
 
+/** A program of this machine, by its full path (the wrappers below run with no PATH of ours). */
+function systemProgram(name: string): string {
+  const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+  assert.ok(found.startsWith('/'), `${name} is not installed`);
+  return found;
+}
+
+let wrappers = 0;
+/**
+ * openvpn and the guard's route lookups inside the net's namespace: the
+ * engine always routes all IPv4 into the tunnel, which must never happen to
+ * this machine's own routes. `ip netns exec` execs openvpn itself, so the
+ * engine's openvpn pid is openvpn's.
+ */
+function insideNet(net: TunnelNet) {
+  const openvpnPath = join(scratch, `openvpn-in-${++wrappers}`);
+  writeFileSync(
+    openvpnPath,
+    `#!/bin/sh\nexec ${systemProgram('ip')} netns exec ${net.ns} ${systemProgram('openvpn')} "$@"\n`,
+    { mode: 0o755 },
+  );
+  return { openvpnPath, machine: guardMachine('real', undefined, net.ns) };
+}
+const insideNetEngine = (net: TunnelNet): Partial<OpenVpnEngineOptions> => {
+  const { openvpnPath, machine } = insideNet(net);
+  return { openvpnPath, leakGuard: machine.settings };
+};
+
 /** Tests against a real openvpn and a relay in a namespace: root only, or a failure under E2E_REQUIRED=1. */
 function realTest(name: string, fn: () => Promise<void>): void {
   test(name, { timeout: 90_000 }, async (t: TestContext) => {
@@ -624,24 +686,30 @@ function realTest(name: string, fn: () => Promise<void>): void {
 }
 
 describe('engine: a real openvpn', () => {
+  const nets: Partial<Record<'udp' | 'tcp', TunnelNet>> = {};
   const relays: Partial<Record<'udp' | 'tcp', TestRelay>> = {};
   const supported = testRelaySupport().ok;
   before(async () => {
     if (!supported) return;
-    relays.udp = await startTestRelay({ proto: 'udp', username: USERNAME, password: PASSWORD });
-    relays.tcp = await startTestRelay({ proto: 'tcp', username: USERNAME, password: PASSWORD });
+    for (const proto of ['udp', 'tcp'] as const) {
+      nets[proto] = await startTunnelNet(proto);
+      relays[proto] = nets[proto].relay;
+    }
   });
   after(async () => {
-    await relays.udp?.stop();
-    await relays.tcp?.stop();
+    await nets.udp?.stop();
+    await nets.tcp?.stop();
   });
 
   realTest(
     'connects over UDP to a legacy-cipher relay, reports status, and cleans up on stop',
     async () => {
       const relay = relays.udp!;
-      const machine = guardMachine();
-      const { engine, events, stages, waitFor } = recordedEngine({ leakGuard: machine.settings });
+      const { openvpnPath, machine } = insideNet(nets.udp!);
+      const { engine, events, stages, waitFor } = recordedEngine({
+        openvpnPath,
+        leakGuard: machine.settings,
+      });
       try {
         const connected = waitFor('connected');
         await engine.start({
@@ -712,8 +780,11 @@ describe('engine: a real openvpn', () => {
 
   realTest('over TCP, a second start replaces the running tunnel', async () => {
     const relay = relays.tcp!;
-    const machine = guardMachine();
-    const { engine, stages, waitFor } = recordedEngine({ leakGuard: machine.settings });
+    const { openvpnPath, machine } = insideNet(nets.tcp!);
+    const { engine, stages, waitFor } = recordedEngine({
+      openvpnPath,
+      leakGuard: machine.settings,
+    });
     try {
       let connected = waitFor('connected');
       await engine.start({
@@ -753,7 +824,7 @@ describe('engine: a real openvpn', () => {
 
   realTest('a wrong password is "denied" until stopped, and openvpn is gone', async () => {
     const relay = relays.udp!;
-    const { engine, stages, logs, waitFor } = recordedEngine();
+    const { engine, stages, logs, waitFor } = recordedEngine(insideNetEngine(nets.udp!));
     const denied = waitFor('denied');
     await engine.start({
       config: relay.clientConfig(),
@@ -774,7 +845,10 @@ describe('engine: a real openvpn', () => {
 
   realTest('a relay that does not answer: bounded retries, then "disconnected"', async () => {
     const relay = relays.tcp!;
-    const { engine, stages, waitFor } = recordedEngine({ connectRetryMax: 1 });
+    const { engine, stages, waitFor } = recordedEngine({
+      ...insideNetEngine(nets.tcp!),
+      connectRetryMax: 1,
+    });
     const disconnected = waitFor('disconnected', 60_000);
     await engine.start({
       config: relay.clientConfig({ port: 1195 }),
@@ -790,22 +864,26 @@ describe('engine: a real openvpn', () => {
 });
 
 describe('engine: a real openvpn whose relay goes away', () => {
+  const nets: Partial<Record<'udp' | 'tcp', TunnelNet>> = {};
   const relays: Partial<Record<'udp' | 'tcp', TestRelay>> = {};
   before(async () => {
     if (!testRelaySupport().ok) return;
-    relays.udp = await startTestRelay({ proto: 'udp', username: USERNAME, password: PASSWORD });
-    relays.tcp = await startTestRelay({ proto: 'tcp', username: USERNAME, password: PASSWORD });
+    for (const proto of ['udp', 'tcp'] as const) {
+      nets[proto] = await startTunnelNet(proto);
+      relays[proto] = nets[proto].relay;
+    }
   });
   after(async () => {
-    await relays.udp?.stop();
-    await relays.tcp?.stop();
+    await nets.udp?.stop();
+    await nets.tcp?.stop();
   });
 
   /** An engine connected through `relay`, its stages timed, its guard's machine at hand. */
   const connected = async (relay: TestRelay, options: Partial<OpenVpnEngineOptions> = {}) => {
     await relay.restart(); // as a test before may have left it
-    const machine = guardMachine();
-    const recorded = recordedEngine({ leakGuard: machine.settings, ...options });
+    const net = relay.proto === 'udp' ? nets.udp! : nets.tcp!;
+    const { openvpnPath, machine } = insideNet(net);
+    const recorded = recordedEngine({ openvpnPath, leakGuard: machine.settings, ...options });
     const timeline: { stage: string; at: number }[] = [];
     recorded.engine.subscribe(
       (e) => e.event === 'vpnStage' && timeline.push({ stage: e.data, at: performance.now() }),
@@ -884,6 +962,11 @@ describe('engine: a real openvpn whose relay goes away', () => {
       assert.deepEqual({ conf: t.machine.conf(), rules: t.machine.ip.rules() }, t.guarded);
       await gone;
       assert.deepEqual(t.sinceLoss(), ['reconnect', 'disconnected']);
+      // The page learns why the tunnel ended, not only that it did.
+      assert.deepEqual(
+        t.events.flatMap((e) => (e.event === 'vpnReason' ? [e.data] : [])),
+        ['relaySilent'],
+      );
       assert.ok(
         t.logs.includes(
           'Tarvo VPN stopped trying to connect: the relay did not answer for 6 s after the tunnel was lost.',

@@ -27,7 +27,7 @@ import { chmod, mkdtemp, unlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 
-import type { EngineEvent, StartRequest } from '../../../src/engine/protocol';
+import type { EngineEvent, EngineReason, StartRequest } from '../../../src/engine/protocol';
 import { checkRelayConfig } from '../../../src/services/config_policy';
 import { LeakGuard, type LeakGuardSettings, type TunnelGuard } from '../guard/leak_guard';
 import {
@@ -282,9 +282,16 @@ export class OpenVpnEngine {
   // at once with "disconnected" would wipe the error off the screen before
   // the user could see it. The app's next tap stops, which reports
   // "disconnected", and the tap after that connects again.
-  private refuse(message: string): void {
+  // The reason code goes first, so the page can say what happened when the
+  // stage arrives; the log line stays the engine's own.
+  private refuse(message: string, reason: EngineReason): void {
     this.log(message);
+    this.emitReason(reason);
     this.emitStage('denied', true);
+  }
+
+  private emitReason(reason: EngineReason): void {
+    this.emit({ event: 'vpnReason', data: reason });
   }
 
   private async launch(request: StartRequest): Promise<void> {
@@ -293,6 +300,7 @@ export class OpenVpnEngine {
     if (!policy.ok) {
       this.refuse(
         `Refused the relay configuration: its "${policy.directive}" directive ${policy.reason}.`,
+        'configRefused',
       );
       return;
     }
@@ -303,25 +311,29 @@ export class OpenVpnEngine {
     if (userProblem !== undefined || passwordProblem !== undefined) {
       const which =
         userProblem !== undefined ? `user name ${userProblem}` : `password ${passwordProblem}`;
-      this.refuse(`Refused to connect: the credential's ${which}.`);
+      this.refuse(`Refused to connect: the credential's ${which}.`, 'engineFailed');
       return;
     }
     const openvpn = this.openvpnPath;
     if (openvpn === null) {
       this.refuse(
         'Tarvo VPN cannot connect: openvpn is not installed (it is run only from the system folders /usr/sbin, /usr/bin, /sbin and /bin, installed by root). Install it (for example: sudo apt-get install openvpn) and try again.',
+        'openvpnMissing',
       );
       return;
     }
     const right = this.tunnelRight(openvpn);
     if (!right.ok) {
-      this.refuse(right.message);
+      this.refuse(right.message, 'noTunnelRight');
       return;
     }
 
     const parent = await preparePrivateParent(this.parentDir);
     if (!parent.ok) {
-      this.refuse(`Tarvo VPN cannot connect: ${parent.reason}. Remove it or make it yours alone.`);
+      this.refuse(
+        `Tarvo VPN cannot connect: ${parent.reason}. Remove it or make it yours alone.`,
+        'engineFailed',
+      );
       return;
     }
     const dir = await mkdtemp(join(parent.dir, TUNNEL_PREFIX));
@@ -380,6 +392,7 @@ export class OpenVpnEngine {
       this.session = undefined;
       await this.removeDir(dir);
       this.log(`Could not prepare the tunnel: ${(error as Error).message}`);
+      this.emitReason('engineFailed');
       this.emitStage('disconnected');
       resolveExited();
       return;
@@ -504,6 +517,7 @@ export class OpenVpnEngine {
           this.log(
             `The relay's configuration needs a secret Tarvo VPN cannot give (${SECRET_NAMES.get(action.what) ?? 'a password'}); stopping.`,
           );
+          this.emitReason('configRefused');
           this.emitStage('denied');
           session.child?.kill('SIGTERM');
           break;
@@ -520,8 +534,10 @@ export class OpenVpnEngine {
           session.secured = false;
           break;
         case 'stage': {
-          if (action.stage === 'denied')
+          if (action.stage === 'denied') {
             this.log('The relay refused the connection (authentication failed).');
+            if (this._stage !== 'denied') this.emitReason('authFailed');
+          }
           // The failure stays on screen; see refuse().
           if (action.stage === 'disconnected' && this._stage === 'denied') break;
           if (action.stage === 'connected' && !session.secured) {
@@ -588,6 +604,7 @@ export class OpenVpnEngine {
       `Tarvo VPN took the tunnel down: it could not keep traffic from leaking around it: ${reason}.`,
     );
     session.secured = false;
+    if (this._stage !== 'denied') this.emitReason('leakProtection');
     this.emitStage('denied');
     session.child?.kill('SIGTERM');
   }
@@ -621,6 +638,7 @@ export class OpenVpnEngine {
       if (this.session !== session) return; // stopped or replaced meanwhile
       this.log(`Tarvo VPN stopped trying to connect: ${reason}.`);
       await this.stopSession();
+      this.emitReason('relaySilent');
       this.emitStage('disconnected', true);
     });
   }
@@ -653,7 +671,10 @@ export class OpenVpnEngine {
       );
     }
     // Ending before it ever spoke to us is a failure the app shows as an error.
-    if (!session.managed) this.emitStage('denied');
+    if (!session.managed) {
+      if (this._stage !== 'denied') this.emitReason('engineFailed');
+      this.emitStage('denied');
+    }
     // All the reader could still report is "disconnected" (see its closed()),
     // which this is, kept from wiping a failure off the screen (see refuse()).
     if (this._stage !== 'denied') this.emitStage('disconnected');

@@ -76,15 +76,20 @@ describe('host channel', () => {
       throw new Error('a broken listener');
     });
     channel.on('vpnStatus', (d) => statuses.push(d));
+    const reasons: unknown[] = [];
+    channel.on('vpnReason', (d) => reasons.push(d));
     last().open();
     last().receive('not json');
     last().receive({ event: 'vpnStage', data: 'connecting' });
     last().receive({ event: 'other', data: 'x' });
     last().receive({ event: 'vpnStatus', data: '{"duration":"00:00:01"}' });
+    last().receive({ event: 'vpnReason', data: 'noService' });
     off();
     last().receive({ event: 'vpnStage', data: 7 });
     expect(stages).toEqual(['connecting', 7]);
     expect(statuses).toEqual(['{"duration":"00:00:01"}']);
+    // Raw here too: the engine bridge keeps only the codes it knows.
+    expect(reasons).toEqual(['noService']);
   });
 
   it('fails pending and new requests while down, reconnects with growing back-off, then asks for the stage', async () => {

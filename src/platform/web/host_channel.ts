@@ -2,7 +2,7 @@
 // with replies matched by id, the engine's events, and reconnection with
 // back-off. Only this module knows there is a WebSocket.
 
-export type HostEventName = 'vpnStage' | 'vpnStatus';
+export type HostEventName = 'vpnStage' | 'vpnStatus' | 'vpnReason';
 
 /** The part of the browser's WebSocket this client uses. */
 export interface SocketLike {
@@ -41,6 +41,7 @@ export class HostChannel {
   private readonly listeners: Record<HostEventName, Set<(data: unknown) => void>> = {
     vpnStage: new Set(),
     vpnStatus: new Set(),
+    vpnReason: new Set(),
   };
   private delay: number;
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -152,7 +153,7 @@ export class HostChannel {
     }
     if (typeof frame !== 'object' || frame === null) return;
     const f = frame as Record<string, unknown>;
-    if (f.event === 'vpnStage' || f.event === 'vpnStatus') {
+    if (f.event === 'vpnStage' || f.event === 'vpnStatus' || f.event === 'vpnReason') {
       for (const listener of [...this.listeners[f.event]]) {
         try {
           listener(f.data);

@@ -49,6 +49,7 @@ export function hostPorts(channel: HostChannel): Pick<Platform, 'http' | 'tcp' |
       },
       onStage: (listener) => channel.on('vpnStage', listener),
       onStatus: (listener) => channel.on('vpnStatus', listener),
+      onReason: (listener) => channel.on('vpnReason', listener),
     },
   };
 }

@@ -1,0 +1,47 @@
+import { ENGINE_REASONS } from '../engine/protocol';
+import { supportedLanguageCodes } from './app_localizations';
+import { engineNoticeTexts } from './engine_notice_texts';
+
+const english = engineNoticeTexts({ languageCode: 'en' });
+/** The reasons whose remedy is a command the user types, and that command. */
+const COMMANDS: Partial<Record<string, string[]>> = {
+  noService: ['bash scripts/setup.sh', 'sudo npm run engine'],
+  serviceOtherAccount: ['bash scripts/setup.sh'],
+  openvpnMissing: ['sudo apt-get install openvpn'],
+  noTunnelRight: ['bash scripts/setup.sh'],
+};
+
+describe.each(supportedLanguageCodes)('engine notices in %s', (languageCode) => {
+  const texts = engineNoticeTexts({ languageCode });
+
+  test('one text per reason code, no more', () => {
+    expect(Object.keys(texts).sort()).toEqual([...ENGINE_REASONS].sort());
+    for (const reason of ENGINE_REASONS) expect(texts[reason].trim()).not.toBe('');
+  });
+
+  test('translated, not English left in place', () => {
+    if (languageCode === 'en') return;
+    for (const reason of ENGINE_REASONS) expect(texts[reason]).not.toBe(english[reason]);
+  });
+
+  test('the commands to type appear exactly as typed', () => {
+    for (const [reason, commands] of Object.entries(COMMANDS)) {
+      for (const command of commands!) {
+        expect(texts[reason as keyof typeof texts]).toContain(command);
+      }
+    }
+  });
+});
+
+test('in Arabic every command is isolated, so it reads left to right inside the sentence', () => {
+  const texts = engineNoticeTexts({ languageCode: 'ar' });
+  for (const [reason, commands] of Object.entries(COMMANDS)) {
+    for (const command of commands!) {
+      expect(texts[reason as keyof typeof texts]).toContain(`\u2066${command}\u2069`);
+    }
+  }
+});
+
+test('a language the app does not ship gets English', () => {
+  expect(engineNoticeTexts({ languageCode: 'ko' })).toBe(english);
+});
