@@ -5,7 +5,7 @@
 // the rules for a well-formed message cannot drift apart; what a channel and
 // method mean is each side's own business.
 
-import type { ChannelReply, EngineEvent } from '../../src/engine/protocol';
+import { isEngineReason, type ChannelReply, type EngineEvent } from '../../src/engine/protocol';
 
 /** A request whose envelope was checked; its arguments are not. */
 export interface Envelope {
@@ -52,7 +52,9 @@ export function parseEnvelope(text: string): Envelope {
 
 /**
  * Reads one line from the engine service: an engine event, or the reply to
- * a request. Anything else is `undefined` (a newer service may say more).
+ * a request. Anything else is `undefined` (a newer service may say more); so
+ * is a reason that is not one of the codes the page knows, since only a code
+ * goes on, never free text from the other side.
  */
 export function parseServiceMessage(text: string): EngineEvent | ChannelReply | undefined {
   let message: unknown;
@@ -66,7 +68,8 @@ export function parseServiceMessage(text: string): EngineEvent | ChannelReply | 
   if ((event === 'vpnStage' || event === 'vpnStatus') && typeof data === 'string') {
     return { event, data };
   }
-  if (typeof id !== 'number') return undefined;
+  if (event === 'vpnReason') return isEngineReason(data) ? { event, data } : undefined;
+  if (event !== undefined || typeof id !== 'number') return undefined;
   if (ok === true) return { id, ok: true, result };
   return { id, ok: false, error: typeof error === 'string' ? error : 'The request failed' };
 }
