@@ -40,7 +40,7 @@ describe('the host rooms refuse an import across their walls, saying why', () =>
     [
       'a type only, from deeper down',
       'host/app/server/scratch.ts',
-      `import type { ServiceEngine } from '../../engine/service';`,
+      `import type { ServiceLimits } from '../../engine/service';`,
       USER_SIDE,
     ],
     [
@@ -52,7 +52,7 @@ describe('the host rooms refuse an import across their walls, saying why', () =>
     [
       'a re-export',
       'host/app/scratch.ts',
-      `export * from '../engine/openvpn/openvpn_engine';`,
+      `export * from '../engine/openvpn/openvpn_tunnel';`,
       USER_SIDE,
     ],
     [
@@ -88,7 +88,7 @@ describe('the host rooms refuse an import across their walls, saying why', () =>
     [
       'the common room takes the client',
       'host/common/scratch.ts',
-      `import { EngineClient } from '../app/engine_client';`,
+      `import { ServiceClient } from '../app/service_client';`,
       SHARED,
     ],
     [
@@ -195,7 +195,7 @@ describe('the imports the rooms are meant to share stay allowed', () => {
     [
       'a kit drives the engine',
       'host/testing/scratch.ts',
-      `import { OpenVpnEngine } from '../engine/openvpn/openvpn_engine';`,
+      `import { OpenVpnTunnel } from '../engine/openvpn/openvpn_tunnel';`,
     ],
     [
       'the e2e suites take the network kit',

@@ -16,7 +16,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test, type TestContext } from 'node:test';
 
-import { sweepStaleDirs } from '../engine/openvpn/openvpn_engine';
+import { sweepStaleDirs } from '../engine/openvpn/openvpn_tunnel';
 import { defaultPrivateParent, TUNNEL_PREFIX } from '../engine/private_dir';
 import { testRelaySupport } from '../testing/relay';
 import {

@@ -26,7 +26,7 @@ import { join, resolve } from 'node:path';
 
 import { isPermittedUrl, settings } from '../../src/config/settings';
 import { nodeHttpGet, nodeTcpConnect } from '../../src/platform/node';
-import { EngineClient, serviceHint } from './engine_client';
+import { ServiceClient, serviceHint } from './service_client';
 import { appWindowArgs, chooseBrowser } from './browser';
 import { IdleExit } from './idle_exit';
 import { claimInstance, instanceSocketName, type Claim } from './instance';
@@ -239,13 +239,13 @@ async function main(): Promise<void> {
 
   const socketPath = process.env.TARVO_ENGINE_SOCKET || SERVICE_SOCKET;
   let own: ChildProcess | undefined;
-  let engine: EngineClient;
+  let engine: ServiceClient;
   if (process.geteuid?.() === 0 && !(await socketAnswers(socketPath))) {
     const privateSocket = join(SERVICE_DIR, `host-${process.pid}.sock`);
     own = await startOwnEngine(privateSocket);
-    engine = new EngineClient({ socketPath: privateSocket, log });
+    engine = new ServiceClient({ socketPath: privateSocket, log });
   } else {
-    engine = new EngineClient({ socketPath, log });
+    engine = new ServiceClient({ socketPath, log });
     if (!(await engine.ready())) log(serviceHint(socketPath, undefined));
   }
   // Ends by itself only where the tunnel outlives it, not with an engine of its own.

@@ -1,5 +1,5 @@
 // The engine service: the one part of the desktop app that runs as root. It
-// owns the tunnel (OpenVpnEngine: the config policy, openvpn and its
+// owns the tunnel (OpenVpnTunnel: the config policy, openvpn and its
 // management socket, the DNS and IPv6 guards, clean-up) and nothing else; the
 // app host runs as the user and drives it over a Unix socket.
 //
@@ -19,11 +19,12 @@
 
 import { createServer, type Socket } from 'node:net';
 
-import type { EngineEvent, StartRequest, VpnControlMethod } from '../../src/engine/protocol';
+import type { VpnControlMethod } from '../../src/engine/protocol';
 import { rateLimitedLog } from '../common/limits';
 import { parseEnvelope, type EnvelopeError } from '../wire/envelope';
 import { LineReader } from '../wire/line_reader';
 import { readStartRequest, START_REQUEST_REFUSAL } from '../wire/start_request';
+import type { TunnelControl } from '../wire/tunnel_control';
 import { listenPrivately } from './service_socket';
 
 export const SERVICE_LIMITS = {
@@ -41,19 +42,9 @@ export const SERVICE_LIMITS = {
 };
 export type ServiceLimits = typeof SERVICE_LIMITS;
 
-/** What the service needs of the engine (OpenVpnEngine is one). */
-export interface ServiceEngine {
-  /** The stage last reported. */
-  readonly stage: string;
-  /** Resolves once the request is taken; the stages that follow say what became of it. */
-  start(request: StartRequest): Promise<void>;
-  stop(): Promise<void>;
-  subscribe(listener: (event: EngineEvent) => void): () => void;
-}
-
 export interface ServiceOptions {
   socketPath: string;
-  engine: ServiceEngine;
+  engine: TunnelControl;
   /** The account that may connect besides root: the socket's owner. */
   ownerUid: number;
   log: (line: string) => void;
@@ -134,7 +125,7 @@ class StartGate {
 
 /** What every connection shares: the engine, the limits, the refusal log, the start gate. */
 interface ServiceContext {
-  engine: ServiceEngine;
+  engine: TunnelControl;
   limits: ServiceLimits;
   log: (line: string) => void;
   refusals: ReturnType<typeof rateLimitedLog>;

@@ -4,13 +4,13 @@
 import { connect, type Socket } from 'node:net';
 
 import type { EngineEvent, StartRequest } from '../../src/engine/protocol';
-import type { ServiceEngine } from '../engine/service';
+import type { TunnelControl } from '../wire/tunnel_control';
 import { LineReader } from '../wire/line_reader';
 
 /** A reply or event is a few KB; a longer line is a fault worth failing on. */
 const KIT_LINE_BYTES = 1024 * 1024;
 
-export class FakeEngine implements ServiceEngine {
+export class FakeEngine implements TunnelControl {
   stage = 'disconnected';
   readonly starts: StartRequest[] = [];
   stops = 0;
@@ -28,6 +28,10 @@ export class FakeEngine implements ServiceEngine {
     this.stops++;
     await this.hold;
     this.emit({ event: 'vpnStage', data: 'disconnected' });
+  }
+
+  refresh(): void {
+    this.emit({ event: 'vpnStage', data: this.stage });
   }
 
   subscribe(listener: (event: EngineEvent) => void): () => void {

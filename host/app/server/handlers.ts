@@ -3,20 +3,12 @@
 // the network, and its errors never quote a credential or configuration.
 
 import { isPermittedUrl } from '../../../src/config/settings';
-import type { StartRequest, EngineEvent } from '../../../src/engine/protocol';
 import type { HttpGetOptions, HttpResponse, TcpConnection } from '../../../src/platform/ports';
 import type { Gate } from '../../common/limits';
 import { parseEnvelope, type Envelope, type EnvelopeError } from '../../wire/envelope';
 import { readStartRequest, START_REQUEST_REFUSAL } from '../../wire/start_request';
+import type { TunnelControl } from '../../wire/tunnel_control';
 import { quoteForLog } from './channel_gate';
-
-/** What the host asks of the engine. */
-export interface HostEngine {
-  start(request: StartRequest): Promise<void>;
-  stop(): Promise<void>;
-  refresh(): void;
-  subscribe(listener: (event: EngineEvent) => void): () => void;
-}
 
 /** The network reach the host lends the page. */
 export interface HostNetwork {
@@ -143,7 +135,7 @@ export function createHandlers({
   network,
   permittedUrls,
 }: {
-  engine: HostEngine;
+  engine: TunnelControl;
   network: HostNetwork;
   permittedUrls: () => string[];
 }): ReadonlyMap<string, Handler> {

@@ -1,5 +1,5 @@
 // One tunnel's state, from the start that made it to openvpn's exit: the
-// engine (openvpn_engine.ts) keeps one at a time and drops it when openvpn is
+// engine (openvpn_tunnel.ts) keeps one at a time and drops it when openvpn is
 // gone. Everything a later step needs to know about the tunnel lives here,
 // so that a step for a session that was replaced meanwhile can tell.
 

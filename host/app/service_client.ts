@@ -14,9 +14,9 @@ import { connect, type Socket } from 'node:net';
 import type { EngineEvent, EngineReason, StartRequest } from '../../src/engine/protocol';
 import { parseServiceMessage } from '../wire/envelope';
 import { LineReader } from '../wire/line_reader';
-import type { HostEngine } from './server';
+import type { TunnelControl } from '../wire/tunnel_control';
 
-export interface EngineClientOptions {
+export interface ServiceClientOptions {
   socketPath: string;
   log: (line: string) => void;
   /** First wait before a reconnect; it doubles after each failed attempt up to `retryMaxMs`. */
@@ -56,7 +56,7 @@ interface Pending {
   timer: NodeJS.Timeout;
 }
 
-export class EngineClient implements HostEngine {
+export class ServiceClient implements TunnelControl {
   private readonly socketPath: string;
   private readonly log: (line: string) => void;
   private readonly retryFirstMs: number;
@@ -73,7 +73,7 @@ export class EngineClient implements HostEngine {
   private lastError: string | undefined;
   private closed = false;
 
-  constructor(options: EngineClientOptions) {
+  constructor(options: ServiceClientOptions) {
     this.socketPath = options.socketPath;
     this.log = options.log;
     this.retryFirstMs = options.retryFirstMs ?? 250;

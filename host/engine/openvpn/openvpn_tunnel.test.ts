@@ -17,7 +17,7 @@ import { after, before, describe, test, type TestContext } from 'node:test';
 
 import { IPV4_DEFAULT_PROBES, type LeakGuardSettings } from '../guard/leak_guard';
 import { ipStandIn, routeVia } from '../../testing/stand_ins';
-import { OpenVpnEngine, type EngineEvent, type OpenVpnEngineOptions } from './openvpn_engine';
+import { OpenVpnTunnel, type EngineEvent, type OpenVpnTunnelOptions } from './openvpn_tunnel';
 import type { EngineReason } from '../../../src/engine/protocol';
 import { startTunnelNet, type TunnelNet } from '../../testing/tunnel_net';
 import { testRelaySupport, type TestRelay } from '../../testing/relay';
@@ -59,11 +59,11 @@ function guardMachine(
 }
 
 /** An engine with its events and log lines recorded, and a way to wait for a stage. */
-function recordedEngine(options: Partial<OpenVpnEngineOptions> = {}) {
+function recordedEngine(options: Partial<OpenVpnTunnelOptions> = {}) {
   const events: EngineEvent[] = [];
   const logs: string[] = [];
   const waiters: { stage: string; done: () => void }[] = [];
-  const engine = new OpenVpnEngine({
+  const engine = new OpenVpnTunnel({
     log: (line) => logs.push(line),
     leakGuard: guardMachine().settings,
     // Nothing of this machine's network is watched or routed by a test here.
@@ -130,7 +130,7 @@ process.exitCode = 1;`,
   const linkedParent = join(scratch, 'linked-parent');
   mkdirSync(join(scratch, 'elsewhere'), { mode: 0o700 });
   symlinkSync(join(scratch, 'elsewhere'), linkedParent);
-  const cases: [string, Partial<OpenVpnEngineOptions>, string, RegExp, EngineReason][] = [
+  const cases: [string, Partial<OpenVpnTunnelOptions>, string, RegExp, EngineReason][] = [
     [
       'a configuration that runs a command',
       { openvpnPath: '/bin/false' },
@@ -381,7 +381,7 @@ const connects = (foreign = ['dhcp-option DNS 10.8.0.1']): Step[] => [
   ...tunnelUp(foreign),
   state('CONNECTED', 'SUCCESS'),
 ];
-const start = (engine: OpenVpnEngine) =>
+const start = (engine: OpenVpnTunnel) =>
   engine.start({ config: CONFIG, country: 'Japan', username: USERNAME, password: PASSWORD });
 
 describe('engine: "connected" only while nothing leaks around the tunnel', () => {
@@ -666,7 +666,7 @@ function insideNet(net: TunnelNet) {
   );
   return { openvpnPath, machine: guardMachine('real', undefined, net.ns) };
 }
-const insideNetEngine = (net: TunnelNet): Partial<OpenVpnEngineOptions> => {
+const insideNetEngine = (net: TunnelNet): Partial<OpenVpnTunnelOptions> => {
   const { openvpnPath, machine } = insideNet(net);
   return { openvpnPath, leakGuard: machine.settings };
 };
@@ -879,7 +879,7 @@ describe('engine: a real openvpn whose relay goes away', () => {
   });
 
   /** An engine connected through `relay`, its stages timed, its guard's machine at hand. */
-  const connected = async (relay: TestRelay, options: Partial<OpenVpnEngineOptions> = {}) => {
+  const connected = async (relay: TestRelay, options: Partial<OpenVpnTunnelOptions> = {}) => {
     await relay.restart(); // as a test before may have left it
     const net = relay.proto === 'udp' ? nets.udp! : nets.tcp!;
     const { openvpnPath, machine } = insideNet(net);

@@ -59,7 +59,7 @@ export { sweepStaleDirs };
 export type { EngineEvent, StartRequest } from '../../../src/engine/protocol';
 export { defaultTunnelRight, type TunnelRight } from './openvpn_program';
 
-export interface OpenVpnEngineOptions {
+export interface OpenVpnTunnelOptions {
   /** One line per notable event; never receives the credential or the configuration. */
   log: (line: string) => void;
   /** The openvpn program; `null` means "not installed". Found in the system's own folders when absent. */
@@ -113,7 +113,7 @@ const RETRY_STAGES = new Set<EngineStage>([
   'reconnect',
 ]);
 
-export class OpenVpnEngine {
+export class OpenVpnTunnel {
   private readonly log: (line: string) => void;
   private readonly openvpnPath: string | null;
   private readonly tunnelRight: (openvpnPath: string) => TunnelRight;
@@ -129,7 +129,7 @@ export class OpenVpnEngine {
   private _stage: EngineStage = 'disconnected';
   private queue: Promise<void> = Promise.resolve();
 
-  constructor(options: OpenVpnEngineOptions) {
+  constructor(options: OpenVpnTunnelOptions) {
     this.log = options.log;
     this.openvpnPath =
       options.openvpnPath === undefined ? findProgram('openvpn') : options.openvpnPath;
