@@ -393,7 +393,7 @@ describe('engine service: a hostile start beside another client', () => {
     const engine = new OpenVpnTunnel({
       log: (line) => logs.push(line),
       openvpnPath: null,
-      tmpRoot: join(dir, 'tunnels'),
+      privateParent: join(dir, 'tunnels'),
       networkWatch: null,
       relayRouteIp: null,
     });

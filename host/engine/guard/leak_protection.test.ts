@@ -282,7 +282,7 @@ class Network {
         '--import',
         'tsx',
         join(__dirname, '..', '..', 'testing', 'engine_runner.ts'),
-        JSON.stringify({ tmpRoot: join(this.dir, 'run'), stateDir: join(this.dir, 'state') }),
+        JSON.stringify({ privateParent: join(this.dir, 'run'), stateDir: join(this.dir, 'state') }),
       ],
       { stdio: ['pipe', 'pipe', 'inherit'], cwd: join(__dirname, '..', '..', '..') },
     );

@@ -171,7 +171,7 @@ process.exitCode = 1;`,
     ],
     [
       'a parent folder that is a link',
-      { openvpnPath: '/bin/false', tunnelRight: () => ({ ok: true }), tmpRoot: linkedParent },
+      { openvpnPath: '/bin/false', tunnelRight: () => ({ ok: true }), privateParent: linkedParent },
       CONFIG,
       /cannot connect: its private folder .*linked-parent is a link/,
       'engineFailed',

@@ -71,7 +71,7 @@ export interface OpenVpnTunnelOptions {
    * else the user's runtime or state folder). It is made if missing, and a
    * start fails unless it is a real folder of this account that no one else can write.
    */
-  tmpRoot?: string;
+  privateParent?: string;
   /** How many times each relay address is tried before a start that never connected is given up. */
   connectRetryMax?: number;
   /**
@@ -134,7 +134,7 @@ export class OpenVpnTunnel {
     this.openvpnPath =
       options.openvpnPath === undefined ? findProgram('openvpn') : options.openvpnPath;
     this.tunnelRight = options.tunnelRight ?? defaultTunnelRight;
-    this.parentDir = options.tmpRoot ?? defaultPrivateParent();
+    this.parentDir = options.privateParent ?? defaultPrivateParent();
     this.connectRetryMax = options.connectRetryMax ?? DEFAULT_RETRY_SETTINGS.firstAttempts;
     if (options.reconnectWindowMs !== undefined) this.reconnectWindowMs = options.reconnectWindowMs;
     else {

@@ -208,7 +208,7 @@ class Network {
         'tsx',
         join(__dirname, '..', '..', 'testing', 'engine_runner.ts'),
         JSON.stringify({
-          tmpRoot: join(this.dir, `run${n}`),
+          privateParent: join(this.dir, `run${n}`),
           stateDir: join(this.dir, `state${n}`),
         }),
       ],
