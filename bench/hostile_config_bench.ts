@@ -71,7 +71,7 @@ async function main(): Promise<void> {
   const engine = new OpenVpnTunnel({
     log: () => undefined,
     openvpnPath: null,
-    tmpRoot: join(dir, 'tunnels'),
+    privateParent: join(dir, 'tunnels'),
     networkWatch: null,
     relayRouteIp: null,
   });

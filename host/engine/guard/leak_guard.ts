@@ -14,7 +14,10 @@
 //
 // This file applies and keeps the guard for one tunnel; the record of what
 // it changed and how that is undone is change_record.ts, the script openvpn
-// runs as the tunnel closes is down_script.ts.
+// runs as the tunnel closes is down_script.ts. It runs a little over 300
+// lines because apply is one ordered sequence (the full-tunnel check, the
+// servers, the record and down script before any change, then DNS and the
+// IPv6 block) whose order is what makes it safe to be killed at any step.
 
 import { writeFile, lstat, rename } from 'node:fs/promises';
 import { join } from 'node:path';

@@ -1,5 +1,14 @@
-// The desktop VPN engine: runs the real `openvpn` program for one relay at a
-// time and speaks the engine contract (stage texts, status reports).
+// The desktop VPN engine's tunnel: runs the real `openvpn` program for one
+// relay at a time and speaks the engine contract (stage texts, status
+// reports).
+//
+// Longer than the usual 300 lines: what remains here is one state machine
+// over one session (session.ts), reacting to openvpn's management events,
+// its exit, the guard and the retry budget, all of which read and change the
+// same session and stage. Its parts with a seam of their own live beside it:
+// the start's checks (start_checks.ts), the management protocol
+// (management.ts), openvpn's messages, arguments and program, the retry
+// budget, the network watch and the relay route.
 //
 // Each tunnel gets a private directory (0700) holding the checked
 // configuration and the management socket, under a parent only this account
@@ -11,8 +20,8 @@
 //
 // "connected" means the tunnel is not leaking around: openvpn's CONNECTED is
 // held back until names resolve through the tunnel and IPv6 is blocked
-// unless carried (../guard/leak_guard.ts), and a tunnel where that cannot be done is
-// taken down and reported "denied".
+// unless carried (../guard/leak_guard.ts), and a tunnel where that cannot be
+// done is taken down and reported "denied".
 //
 // openvpn holds before every attempt, and the engine decides when it goes on
 // (retry_budget.ts): a start that never connected gives up after a few quick
