@@ -54,6 +54,18 @@ const HOST_WALLS = [
       'host/engine runs as root and must not load the user-side host: share what both need through host/wire or host/common.',
   },
   {
+    target: './host/engine/guard',
+    from: './host/engine/openvpn',
+    message:
+      'host/engine/guard works on neutral tunnel facts (host/engine/tunnel_facts.ts) and knows nothing of openvpn: openvpn drives the guard, never the reverse.',
+  },
+  {
+    target: './host/wire',
+    from: ['./src/services', './src/platform', './src/config'],
+    message:
+      "host/wire is the socket's schema: it takes from the app only the engine protocol (src/engine) and src/lib.",
+  },
+  {
     target: ['./host/wire', './host/common'],
     from: ['./host/app', './host/engine'],
     message: 'host/wire and host/common are imported by both sides and import neither of them.',

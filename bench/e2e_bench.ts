@@ -12,7 +12,9 @@
 //     node as its unit runs it) and the app host (as `npm start` runs it, from
 //     the sources through tsx, and as a one-file build of the same sources).
 // Prints figures and their targets; asserts nothing. `--smoke`: 20 relays and
-// one connect only.
+// one connect only. Longer than the usual 300 lines: each figure needs the
+// same network, app stack and browser page, built once here and measured in
+// turn, so the measurements share one set-up and one teardown.
 
 import { spawnSync } from 'node:child_process';
 import {

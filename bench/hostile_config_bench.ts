@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { OpenVpnEngine } from '../host/engine/openvpn/openvpn_engine';
+import { OpenVpnTunnel } from '../host/engine/openvpn/openvpn_tunnel';
 import { startEngineService } from '../host/engine/service';
 import { LineClient } from '../host/testing/service_peers';
 import { checkRelayConfig, MAX_CONFIG_BYTES } from '../src/services/config_policy';
@@ -68,10 +68,10 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-stall-bench-'));
   // No openvpn: every start ends at the policy or just after it, which is
   // the part a hostile peer controls.
-  const engine = new OpenVpnEngine({
+  const engine = new OpenVpnTunnel({
     log: () => undefined,
     openvpnPath: null,
-    tmpRoot: join(dir, 'tunnels'),
+    privateParent: join(dir, 'tunnels'),
     networkWatch: null,
     relayRouteIp: null,
   });

@@ -3,6 +3,10 @@
 // root and the app host as an ordinary account, both inside the client
 // namespace — and Debian's chromium, as that same account, driven by
 // Playwright inside the same namespace.
+// Longer than the usual 300 lines: the build, the two processes and the
+// browser come up in one order and go down in the reverse one, each step
+// waiting on the last, and a run that fails half-way must still undo what it
+// made; split apart, that order would be spread over files.
 
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';

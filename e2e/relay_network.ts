@@ -23,7 +23,10 @@
 // links, the certificate authority, the relay list, the OpenVPN
 // configurations, the delay line and the services' control socket. This file
 // puts them together; host/testing/relay.ts builds the engine tests' relay
-// from the same parts.
+// from the same parts. It is longer than the usual 300 lines because that
+// putting together is one ordered build with one teardown: every namespace,
+// link, process and file made is recorded here so that stop (or a signal)
+// removes exactly those, in reverse.
 
 import { type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';

@@ -26,6 +26,8 @@ const ROOT_SIDE = /host\/engine runs as root/;
 const SHARED = /imported by both sides and import neither/;
 const KITS = /Test kits are for tests only/;
 const NO_E2E = /host\/ never imports e2e\//;
+const GUARD = /guard works on neutral tunnel facts/;
+const WIRE_SCHEMA = /host\/wire is the socket's schema/;
 
 describe('the host rooms refuse an import across their walls, saying why', () => {
   const attempts: [string, string, string, RegExp][] = [
@@ -38,7 +40,7 @@ describe('the host rooms refuse an import across their walls, saying why', () =>
     [
       'a type only, from deeper down',
       'host/app/server/scratch.ts',
-      `import type { ServiceEngine } from '../../engine/service';`,
+      `import type { ServiceLimits } from '../../engine/service';`,
       USER_SIDE,
     ],
     [
@@ -50,7 +52,7 @@ describe('the host rooms refuse an import across their walls, saying why', () =>
     [
       'a re-export',
       'host/app/scratch.ts',
-      `export * from '../engine/openvpn/openvpn_engine';`,
+      `export * from '../engine/openvpn/openvpn_tunnel';`,
       USER_SIDE,
     ],
     [
@@ -86,8 +88,26 @@ describe('the host rooms refuse an import across their walls, saying why', () =>
     [
       'the common room takes the client',
       'host/common/scratch.ts',
-      `import { EngineClient } from '../app/engine_client';`,
+      `import { ServiceClient } from '../app/service_client';`,
       SHARED,
+    ],
+    [
+      "the guard takes openvpn's management types",
+      'host/engine/guard/scratch.ts',
+      `import type { TunnelReport } from '../openvpn/management';`,
+      GUARD,
+    ],
+    [
+      'the guard takes openvpn through the engine room',
+      'host/engine/guard/scratch.ts',
+      `import { MAX_FOREIGN_OPTIONS } from '../../engine/openvpn/management';`,
+      GUARD,
+    ],
+    [
+      'the wire takes an app service',
+      'host/wire/scratch.ts',
+      `import { checkRelayConfig } from '../../src/services/config_policy';`,
+      WIRE_SCHEMA,
     ],
     [
       'the service takes a fake',
@@ -148,6 +168,21 @@ describe('the imports the rooms are meant to share stay allowed', () => {
       `import { socketAnswers } from '../wire/socket_place';\nimport { APP_DIR } from '../common/own_dirs';`,
     ],
     [
+      'openvpn takes the guard and the neutral tunnel facts',
+      'host/engine/openvpn/scratch.ts',
+      `import { LeakGuard } from '../guard/leak_guard';\nimport type { TunnelFacts } from '../tunnel_facts';`,
+    ],
+    [
+      'the guard takes the neutral facts and the route reader',
+      'host/engine/guard/scratch.ts',
+      `import type { TunnelFacts } from '../tunnel_facts';\nimport { deviceOfRoute } from '../ip_route';`,
+    ],
+    [
+      'the wire takes the engine protocol',
+      'host/wire/scratch.ts',
+      `import type { StartRequest } from '../../src/engine/protocol';`,
+    ],
+    [
       'a test takes a kit',
       'host/engine/openvpn/scratch.test.ts',
       `import { startTestRelay } from '../../testing/relay';`,
@@ -160,7 +195,7 @@ describe('the imports the rooms are meant to share stay allowed', () => {
     [
       'a kit drives the engine',
       'host/testing/scratch.ts',
-      `import { OpenVpnEngine } from '../engine/openvpn/openvpn_engine';`,
+      `import { OpenVpnTunnel } from '../engine/openvpn/openvpn_tunnel';`,
     ],
     [
       'the e2e suites take the network kit',

@@ -25,7 +25,8 @@ import { after, before, describe, test, type TestContext } from 'node:test';
 import { appWindowArgs, chooseBrowser, CHROMIUM_NAMES, WINDOW_CLASS } from './browser';
 import { startEngineService, type RunningService } from '../engine/service';
 import { FakeEngine } from '../testing/service_peers';
-import { alive, openChannel, ROOT, until, type Host } from '../testing/processes';
+import { alive, openChannel, ROOT, type Host } from '../testing/processes';
+import { until } from '../testing/until';
 import { ensureAccount, TEST_OTHER, TEST_USER, type TestAccount } from '../testing/accounts';
 
 interface Opened {

@@ -16,7 +16,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test, type TestContext } from 'node:test';
 
-import { sweepStaleDirs } from '../engine/openvpn/openvpn_engine';
+import { sweepStaleDirs } from '../engine/openvpn/openvpn_tunnel';
 import { defaultPrivateParent, TUNNEL_PREFIX } from '../engine/private_dir';
 import { testRelaySupport } from '../testing/relay';
 import {
@@ -26,10 +26,10 @@ import {
   openChannel,
   openvpnUnder,
   startHostProcess as startHost,
-  until,
 } from '../testing/processes';
 import { ensureAccount, TEST_USER } from '../testing/accounts';
 import { PASSWORD, startTunnelNet, USERNAME, type TunnelNet } from '../testing/tunnel_net';
+import { until } from '../testing/until';
 
 /**
  * The host as root where no engine service answers (a container, CI): it runs

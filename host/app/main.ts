@@ -14,19 +14,25 @@
 // A host that opens windows is the account's one host for this checkout
 // (instance.ts): a second launch asks it for another window and ends.
 //
-// The tunnel is the engine service's (engine/service.ts, run as root), which
+// The tunnel is the engine service's (host/engine/service.ts, run as root), which
 // this host, run as the user, drives over its socket (TARVO_ENGINE_SOCKET,
 // default /run/tarvo-vpn/engine.sock): ending the host leaves the tunnel up,
 // and the next host shows it. Run as root where no service answers (a
 // container, CI), the host starts the same service itself, on a private
 // socket, and that one ends with the host.
+//
+// A little over 300 lines: start-up is one sequence (arguments, the one
+// host, the service or one of its own, the page server, the launch file, the
+// browser) and shutdown its reverse; the parts with seams of their own are
+// in service_client.ts, server/, launch_file.ts, browser.ts, instance.ts and
+// idle_exit.ts.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 
 import { isPermittedUrl, settings } from '../../src/config/settings';
 import { nodeHttpGet, nodeTcpConnect } from '../../src/platform/node';
-import { EngineClient, serviceHint } from './engine_client';
+import { ServiceClient, serviceHint } from './service_client';
 import { appWindowArgs, chooseBrowser } from './browser';
 import { IdleExit } from './idle_exit';
 import { claimInstance, instanceSocketName, type Claim } from './instance';
@@ -239,13 +245,13 @@ async function main(): Promise<void> {
 
   const socketPath = process.env.TARVO_ENGINE_SOCKET || SERVICE_SOCKET;
   let own: ChildProcess | undefined;
-  let engine: EngineClient;
+  let engine: ServiceClient;
   if (process.geteuid?.() === 0 && !(await socketAnswers(socketPath))) {
     const privateSocket = join(SERVICE_DIR, `host-${process.pid}.sock`);
     own = await startOwnEngine(privateSocket);
-    engine = new EngineClient({ socketPath: privateSocket, log });
+    engine = new ServiceClient({ socketPath: privateSocket, log });
   } else {
-    engine = new EngineClient({ socketPath, log });
+    engine = new ServiceClient({ socketPath, log });
     if (!(await engine.ready())) log(serviceHint(socketPath, undefined));
   }
   // Ends by itself only where the tunnel outlives it, not with an engine of its own.

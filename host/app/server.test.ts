@@ -10,10 +10,10 @@ import WebSocket from 'ws';
 
 import { nodeHttpGet, nodeTcpConnect } from '../../src/platform/node';
 import type { HttpResponse, TcpConnection } from '../../src/platform/ports';
-import type { EngineEvent, StartRequest } from '../engine/openvpn/openvpn_engine';
-import { CHANNEL_LIMITS, startHost, type HostEngine, type RunningHost } from './server';
+import type { EngineEvent, StartRequest } from '../engine/openvpn/openvpn_tunnel';
+import { CHANNEL_LIMITS, startHost, type RunningHost, type TunnelControl } from './server';
 
-class FakeEngine implements HostEngine {
+class FakeEngine implements TunnelControl {
   starts: StartRequest[] = [];
   stops = 0;
   stage = 'disconnected';

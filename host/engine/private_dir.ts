@@ -15,6 +15,7 @@ import { basename, dirname, isAbsolute, join } from 'node:path';
 
 import { APP_DIR, ownDirProblem, ownRuntimeDir } from '../common/own_dirs';
 import { PathRefused, walkTrustedSync } from '../common/trusted_path';
+import { SERVICE_DIR } from '../wire/socket_place';
 
 /** Tunnel directories inside the parent start with this. */
 export const TUNNEL_PREFIX = 'tunnel-';
@@ -27,7 +28,7 @@ const uid = (): number => process.geteuid?.() ?? process.getuid?.() ?? -1;
 /**
  * The parent for this account: a root-owned folder in /run for root (inside
  * the engine service's folder, which others may pass through to reach the
- * service's socket, but not list or change: see service.ts); the session's
+ * service's socket, but not list or change: see service_socket.ts); the session's
  * runtime folder for a user (when it is theirs alone, as it should be), else
  * their state folder.
  */
@@ -36,7 +37,7 @@ export function defaultPrivateParent({
   runtime = process.env.XDG_RUNTIME_DIR,
   home = homedir(),
 }: { me?: number; runtime?: string; home?: string } = {}): string {
-  if (me === 0) return '/run/tarvo-vpn/tunnels';
+  if (me === 0) return join(SERVICE_DIR, 'tunnels');
   const own = ownRuntimeDir(runtime, me);
   // Otherwise (missing, or not theirs alone): the state folder.
   if (own !== undefined) return join(own, APP_DIR);

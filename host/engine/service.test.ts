@@ -14,7 +14,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import { MAX_CONFIG_BYTES } from '../../src/services/config_policy';
 import { HOSTILE_CONFIGS } from '../../src/testing/hostile_configs';
-import { OpenVpnEngine } from './openvpn/openvpn_engine';
+import { OpenVpnTunnel } from './openvpn/openvpn_tunnel';
 import { startEngineService, type RunningService, type ServiceLimits } from './service';
 import { FakeEngine, LineClient } from '../testing/service_peers';
 
@@ -390,10 +390,10 @@ describe('engine service: a hostile start beside another client', () => {
     const logs: string[] = [];
     // The real engine, without openvpn: a start ends at the config policy
     // or just after it, the part such a peer controls.
-    const engine = new OpenVpnEngine({
+    const engine = new OpenVpnTunnel({
       log: (line) => logs.push(line),
       openvpnPath: null,
-      tmpRoot: join(dir, 'tunnels'),
+      privateParent: join(dir, 'tunnels'),
       networkWatch: null,
       relayRouteIp: null,
     });

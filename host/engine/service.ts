@@ -1,35 +1,31 @@
 // The engine service: the one part of the desktop app that runs as root. It
-// owns the tunnel (OpenVpnEngine: the config policy, openvpn and its
+// owns the tunnel (OpenVpnTunnel: the config policy, openvpn and its
 // management socket, the DNS and IPv6 guards, clean-up) and nothing else; the
 // app host runs as the user and drives it over a Unix socket.
 //
-// The access check is the socket file itself: it is owned by the one account
-// that installed the service and has mode 0600, in a root-owned folder no one
-// else can write, so the kernel refuses every other account's connect
-// (EACCES) before a byte is read. Root may connect too. What an allowed peer
-// sends is still checked: one line of at most 512 KiB per request, one start
-// at a time, at most 10 starts a minute, a few requests in flight per
-// connection, and a peer that stops reading events is dropped rather than
-// buffered for. Refusals are logged by reason only: a request's text may hold
+// The access check is the socket file itself (service_socket.ts): it is owned
+// by the one account that installed the service and has mode 0600, in a
+// root-owned folder no one else can write, so the kernel refuses every other
+// account's connect (EACCES) before a byte is read. Root may connect too.
+// What an allowed peer sends is still checked: one line of at most 512 KiB
+// per request, one start at a time, at most 10 starts a minute, a few
+// requests in flight per connection, and a peer that stops reading events is
+// dropped rather than buffered for. Refusals are logged by reason only: a request's text may hold
 // a relay configuration or a credential.
 //
 // The wire (docs/channels.md, "The engine service socket"): newline-delimited
 // JSON, the channel protocol's request, reply and event shapes with the
 // `vpnControl` channel only.
 
-import { chmod, lchown, lstat, unlink } from 'node:fs/promises';
-import { createServer, type Server, type Socket } from 'node:net';
-import { basename, dirname, isAbsolute, join } from 'node:path';
+import { createServer, type Socket } from 'node:net';
 
-import {
-  START_REQUEST_KEYS,
-  type EngineEvent,
-  type StartRequest,
-  type VpnControlMethod,
-} from '../../src/engine/protocol';
+import type { VpnControlMethod } from '../../src/engine/protocol';
 import { rateLimitedLog } from '../common/limits';
-import { socketAnswers } from '../wire/socket_place';
-import { preparePrivateParent } from './private_dir';
+import { parseEnvelope, type EnvelopeError } from '../wire/envelope';
+import { LineReader } from '../wire/line_reader';
+import { readStartRequest, START_REQUEST_REFUSAL } from '../wire/start_request';
+import type { TunnelControl } from '../wire/tunnel_control';
+import { listenPrivately } from './service_socket';
 
 export const SERVICE_LIMITS = {
   /** One request line; a start with a relay configuration is a few KB. */
@@ -46,19 +42,9 @@ export const SERVICE_LIMITS = {
 };
 export type ServiceLimits = typeof SERVICE_LIMITS;
 
-/** What the service needs of the engine (OpenVpnEngine is one). */
-export interface ServiceEngine {
-  /** The stage last reported. */
-  readonly stage: string;
-  /** Resolves once the request is taken; the stages that follow say what became of it. */
-  start(request: StartRequest): Promise<void>;
-  stop(): Promise<void>;
-  subscribe(listener: (event: EngineEvent) => void): () => void;
-}
-
 export interface ServiceOptions {
   socketPath: string;
-  engine: ServiceEngine;
+  engine: TunnelControl;
   /** The account that may connect besides root: the socket's owner. */
   ownerUid: number;
   log: (line: string) => void;
@@ -89,107 +75,166 @@ interface ServiceRequest {
   args: Record<string, unknown>;
 }
 
-const myUid = (): number => process.geteuid?.() ?? -1;
-
-/**
- * The socket's folder, made if missing and checked as private_dir.ts checks
- * a private parent (a real folder of this account, reached only through
- * folders no other account can swap), then opened for passing through
- * (0711): others may reach a name inside, not list or change it.
- */
-export async function prepareSocketDir(dir: string): Promise<string> {
-  const checked = await preparePrivateParent(dir);
-  if (!checked.ok) throw new Error(`The engine service cannot listen: ${checked.reason}`);
-  await chmod(checked.dir, 0o711);
-  return checked.dir;
-}
-
-/** Clears the way for the socket: a dead one left by a killed service goes, a live one stops us. */
-async function clearSocketPath(path: string): Promise<void> {
-  const found = await lstat(path).catch(() => undefined);
-  if (found === undefined) return;
-  if (found.isDirectory()) throw new Error(`The engine service cannot listen: ${path} is a folder`);
-  if (found.isSocket() && (await socketAnswers(path))) {
-    throw new Error(`Another engine service already listens on ${path}`);
-  }
-  // Only this account writes the folder (prepareSocketDir): whatever is here
-  // is a leftover of ours, and unlink removes a link itself, not its target.
-  await unlink(path);
-}
-
-function listenOn(server: Server, path: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    // The socket is made 0600 from the start: between bind and chmod no one
-    // else may connect. Node binds within listen(), so the mask is put back
-    // at once (the service runs alone in its process).
-    const mask = process.umask(0o177);
-    try {
-      server.listen(path, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    } finally {
-      process.umask(mask);
-    }
-  });
-}
-
+/** A request for this service: the shared envelope, on the one channel served here. */
 function parseRequest(line: string): ServiceRequest {
-  let message: unknown;
+  let envelope;
   try {
-    message = JSON.parse(line);
-  } catch {
-    throw new Refusal('The message is not JSON');
+    envelope = parseEnvelope(line);
+  } catch (error) {
+    const { message, id } = error as EnvelopeError;
+    throw Object.assign(new Refusal(message), { id });
   }
-  if (typeof message !== 'object' || message === null || Array.isArray(message)) {
-    throw new Refusal('The message is not a JSON object');
-  }
-  const { id, channel, method, args } = message as Record<string, unknown>;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) {
-    throw new Refusal('The message needs a positive integer "id"');
-  }
+  const { id, channel, method, args } = envelope;
   const fail = (text: string) => Object.assign(new Refusal(text), { id });
   if (channel !== 'vpnControl') throw fail('Only the "vpnControl" channel is served here');
-  if (typeof method !== 'string' || !(METHODS as readonly string[]).includes(method)) {
+  if (!(METHODS as readonly string[]).includes(method)) {
     throw fail('Unknown method: use "start", "stop" or "refresh"');
   }
-  if (args !== undefined && args !== null && (typeof args !== 'object' || Array.isArray(args))) {
-    throw fail('"args" must be an object');
-  }
-  return {
-    id,
-    method: method as VpnControlMethod,
-    args: (args ?? {}) as Record<string, unknown>,
-  };
+  return { id, method: method as VpnControlMethod, args };
 }
 
-function startRequest(args: Record<string, unknown>): StartRequest {
-  const texts: Partial<Record<keyof StartRequest, string>> = {};
-  for (const key of START_REQUEST_KEYS) {
-    const value = args[key];
-    if (typeof value !== 'string') {
-      throw new Refusal('"start" needs four texts: config, country, username, password');
+/** One start at a time, and at most `limits.starts` in each window, from all peers together. */
+class StartGate {
+  private readonly times: number[] = [];
+  private running = false;
+
+  constructor(
+    private readonly limits: ServiceLimits,
+    private readonly now: () => number,
+  ) {}
+
+  async run(start: () => Promise<void>): Promise<void> {
+    if (this.running)
+      throw new Refusal('Another start is under way: try again once it is answered');
+    const since = this.now() - this.limits.startWindowMs;
+    while (this.times.length > 0 && this.times[0] <= since) this.times.shift();
+    if (this.times.length >= this.limits.starts) {
+      throw new Refusal(
+        `Too many starts (${this.limits.starts} a minute): wait a moment and try again`,
+      );
     }
-    texts[key] = value;
+    this.times.push(this.now());
+    this.running = true;
+    try {
+      await start();
+    } finally {
+      this.running = false;
+    }
   }
-  return texts as StartRequest;
+}
+
+/** What every connection shares: the engine, the limits, the refusal log, the start gate. */
+interface ServiceContext {
+  engine: TunnelControl;
+  limits: ServiceLimits;
+  log: (line: string) => void;
+  refusals: ReturnType<typeof rateLimitedLog>;
+  starts: StartGate;
+  send: (socket: Socket, body: object) => void;
+}
+
+/** What one request comes to: its reply's result, and what to send after the reply. */
+async function answer(
+  request: ServiceRequest,
+  socket: Socket,
+  { engine, log, starts, send }: ServiceContext,
+): Promise<{ result: unknown; after?: () => void }> {
+  switch (request.method) {
+    case 'start': {
+      const wanted = readStartRequest(request.args);
+      if (wanted === undefined) throw new Refusal(START_REQUEST_REFUSAL);
+      await starts.run(async () => {
+        try {
+          await engine.start(wanted);
+        } catch (error) {
+          // The engine's own words could quote what it was given.
+          log(`The engine failed a start (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+          throw new Refusal('The engine could not take the request');
+        }
+      });
+      return { result: null };
+    }
+    case 'stop':
+      try {
+        await engine.stop();
+      } catch (error) {
+        log(`The engine failed a stop (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+        throw new Refusal('The engine could not stop the tunnel');
+      }
+      return { result: null };
+    case 'refresh':
+      // The reply, then the stage to this peer alone: the others did not ask.
+      return {
+        result: null,
+        after: () => send(socket, { event: 'vpnStage', data: engine.stage }),
+      };
+  }
+}
+
+/** Serves one peer: its lines read under the size limit, a few requests in flight at most. */
+function serveConnection(socket: Socket, context: ServiceContext): void {
+  const { limits, refusals, send } = context;
+  let inFlight = 0;
+
+  const onLine = (line: string) => {
+    let request: ServiceRequest;
+    try {
+      request = parseRequest(line);
+    } catch (error) {
+      refusals.log(`Refused an engine request: ${(error as Error).message}`);
+      send(socket, {
+        id: (error as { id?: number }).id ?? null,
+        ok: false,
+        error: (error as Error).message,
+      });
+      return;
+    }
+    if (inFlight >= limits.inFlight) {
+      const text = `Too many requests at once (${limits.inFlight} waiting for a reply)`;
+      refusals.log(`Refused an engine request: ${text}`);
+      send(socket, { id: request.id, ok: false, error: text });
+      return;
+    }
+    inFlight++;
+    answer(request, socket, context)
+      .then(
+        ({ result, after }) => {
+          send(socket, { id: request.id, ok: true, result });
+          after?.();
+        },
+        (error: unknown) => {
+          const text = error instanceof Refusal ? error.message : 'The request failed';
+          refusals.log(`Refused an engine "${request.method}": ${text}`);
+          send(socket, { id: request.id, ok: false, error: text });
+        },
+      )
+      .finally(() => inFlight--);
+  };
+
+  // The rest of an oversized line cannot be told from the next request:
+  // the connection ends.
+  const lines = new LineReader({
+    maxBytes: limits.lineBytes,
+    onLine: (line) => {
+      if (line.trim() !== '') onLine(line);
+      if (socket.destroyed) lines.stop();
+    },
+    onOverlong: () => {
+      const text = `A request is larger than ${limits.lineBytes} bytes`;
+      refusals.log(`Refused an engine request: ${text}; closing the connection`);
+      send(socket, { id: null, ok: false, error: text });
+      socket.pause();
+      socket.destroySoon();
+      return 'stop';
+    },
+  });
+  socket.on('data', (chunk: Buffer) => lines.push(chunk));
 }
 
 export async function startEngineService(options: ServiceOptions): Promise<RunningService> {
-  const { engine, ownerUid } = options;
+  const { engine, log } = options;
   const limits: ServiceLimits = { ...SERVICE_LIMITS, ...options.limits };
   const now = options.now ?? (() => Date.now());
-  const log = options.log;
-  if (!isAbsolute(options.socketPath)) throw new Error('The socket path must be absolute');
-  if (!Number.isSafeInteger(ownerUid) || ownerUid < 0) throw new Error('No owner account given');
-  if (ownerUid !== myUid() && myUid() !== 0) {
-    throw new Error('Only root can give the socket to another account');
-  }
-  const dir = await prepareSocketDir(dirname(options.socketPath));
-  const socketPath = join(dir, basename(options.socketPath));
-  await clearSocketPath(socketPath);
-
   // Each one a reason, never the peer's text (see the header).
   const refusals = rateLimitedLog(log, {
     lines: REFUSAL_LOG_LINES,
@@ -197,9 +242,6 @@ export async function startEngineService(options: ServiceOptions): Promise<Runni
     summary: (count) => `… ${count} more refused engine requests not logged`,
   });
   const peers = new Set<Socket>();
-  const startTimes: number[] = [];
-  let startRunning = false;
-
   const send = (socket: Socket, body: object) => {
     if (socket.destroyed) return;
     socket.write(`${JSON.stringify(body)}\n`);
@@ -208,59 +250,16 @@ export async function startEngineService(options: ServiceOptions): Promise<Runni
       socket.destroy();
     }
   };
+  const context: ServiceContext = {
+    engine,
+    limits,
+    log,
+    refusals,
+    starts: new StartGate(limits, now),
+    send,
+  };
 
-  const unsubscribe = engine.subscribe((event) => {
-    for (const peer of peers) send(peer, event);
-  });
-
-  /** Runs one request: the reply's result, and what to send after the reply. */
-  async function handle(
-    request: ServiceRequest,
-    socket: Socket,
-  ): Promise<{ result: unknown; after?: () => void }> {
-    switch (request.method) {
-      case 'start': {
-        const wanted = startRequest(request.args);
-        if (startRunning)
-          throw new Refusal('Another start is under way: try again once it is answered');
-        const since = now() - limits.startWindowMs;
-        while (startTimes.length > 0 && startTimes[0] <= since) startTimes.shift();
-        if (startTimes.length >= limits.starts) {
-          throw new Refusal(
-            `Too many starts (${limits.starts} a minute): wait a moment and try again`,
-          );
-        }
-        startTimes.push(now());
-        startRunning = true;
-        try {
-          await engine.start(wanted);
-        } catch (error) {
-          // The engine's own words could quote what it was given.
-          log(`The engine failed a start (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
-          throw new Refusal('The engine could not take the request');
-        } finally {
-          startRunning = false;
-        }
-        return { result: null };
-      }
-      case 'stop':
-        try {
-          await engine.stop();
-        } catch (error) {
-          log(`The engine failed a stop (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
-          throw new Refusal('The engine could not stop the tunnel');
-        }
-        return { result: null };
-      case 'refresh':
-        // The reply, then the stage to this peer alone: the others did not ask.
-        return {
-          result: null,
-          after: () => send(socket, { event: 'vpnStage', data: engine.stage }),
-        };
-    }
-  }
-
-  function onConnection(socket: Socket): void {
+  const server = createServer((socket) => {
     socket.on('error', () => socket.destroy());
     if (peers.size >= limits.clients) {
       refusals.log('Refused an engine connection: too many open');
@@ -269,89 +268,19 @@ export async function startEngineService(options: ServiceOptions): Promise<Runni
     }
     peers.add(socket);
     socket.on('close', () => peers.delete(socket));
-    let pending: Buffer[] = [];
-    let pendingBytes = 0;
-    let inFlight = 0;
-
-    const onLine = (line: string) => {
-      let request: ServiceRequest;
-      try {
-        request = parseRequest(line);
-      } catch (error) {
-        refusals.log(`Refused an engine request: ${(error as Error).message}`);
-        send(socket, {
-          id: (error as { id?: number }).id ?? null,
-          ok: false,
-          error: (error as Error).message,
-        });
-        return;
-      }
-      if (inFlight >= limits.inFlight) {
-        const text = `Too many requests at once (${limits.inFlight} waiting for a reply)`;
-        refusals.log(`Refused an engine request: ${text}`);
-        send(socket, { id: request.id, ok: false, error: text });
-        return;
-      }
-      inFlight++;
-      handle(request, socket)
-        .then(
-          ({ result, after }) => {
-            send(socket, { id: request.id, ok: true, result });
-            after?.();
-          },
-          (error: unknown) => {
-            const text = error instanceof Refusal ? error.message : 'The request failed';
-            refusals.log(`Refused an engine "${request.method}": ${text}`);
-            send(socket, { id: request.id, ok: false, error: text });
-          },
-        )
-        .finally(() => inFlight--);
-    };
-
-    socket.on('data', (chunk: Buffer) => {
-      let from = 0;
-      for (let at = chunk.indexOf(0x0a); at >= 0; at = chunk.indexOf(0x0a, from)) {
-        const piece = chunk.subarray(from, at);
-        from = at + 1;
-        if (pendingBytes + piece.length > limits.lineBytes) return tooLong();
-        const line = Buffer.concat([...pending, piece]).toString('utf8');
-        pending = [];
-        pendingBytes = 0;
-        if (line.trim() !== '') onLine(line);
-        if (socket.destroyed) return;
-      }
-      const rest = chunk.subarray(from);
-      if (pendingBytes + rest.length > limits.lineBytes) return tooLong();
-      if (rest.length > 0) {
-        pending.push(rest);
-        pendingBytes += rest.length;
-      }
-    });
-
-    // The rest of an oversized line cannot be told from the next request:
-    // the connection ends.
-    function tooLong(): void {
-      const text = `A request is larger than ${limits.lineBytes} bytes`;
-      refusals.log(`Refused an engine request: ${text}; closing the connection`);
-      pending = [];
-      pendingBytes = 0;
-      send(socket, { id: null, ok: false, error: text });
-      socket.pause();
-      socket.destroySoon();
-    }
-  }
-
-  const server = createServer(onConnection);
-  await listenOn(server, socketPath);
-  server.on('error', (error) => log(`The engine socket failed: ${error.message}`));
-  const made = await lstat(socketPath);
+    serveConnection(socket, context);
+  });
+  let socketPath: string;
   try {
-    await chmod(socketPath, 0o600);
-    if (ownerUid !== myUid()) await lchown(socketPath, ownerUid, made.gid);
+    socketPath = await listenPrivately(server, options.socketPath, options.ownerUid);
   } catch (error) {
-    server.close();
+    refusals.close();
     throw error;
   }
+  server.on('error', (error) => log(`The engine socket failed: ${error.message}`));
+  const unsubscribe = engine.subscribe((event) => {
+    for (const peer of peers) send(peer, event);
+  });
 
   return {
     socketPath,

@@ -11,7 +11,7 @@
 // On SIGTERM or SIGINT the tunnel is stopped before the service ends; a
 // second signal ends at once (openvpn follows when its management socket goes).
 
-import { OpenVpnEngine } from './openvpn/openvpn_engine';
+import { OpenVpnTunnel } from './openvpn/openvpn_tunnel';
 import { SERVICE_SOCKET } from '../wire/socket_place';
 import { startEngineService } from './service';
 
@@ -63,7 +63,7 @@ async function main(): Promise<void> {
   // folder is opened on purpose, in service.ts).
   process.umask(0o077);
 
-  const engine = new OpenVpnEngine({ log });
+  const engine = new OpenVpnTunnel({ log });
   const service = await startEngineService({
     socketPath: args.socket,
     engine,

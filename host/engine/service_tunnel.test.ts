@@ -18,7 +18,6 @@ import {
   openvpnUnder,
   startHostProcess,
   startServiceProcess,
-  until,
   type Channel,
   type Host,
   type Service,
@@ -26,6 +25,7 @@ import {
 import { ensureAccount, TEST_USER, type TestAccount } from '../testing/accounts';
 import { PASSWORD, startTunnelNet, USERNAME, type TunnelNet } from '../testing/tunnel_net';
 import { testRelaySupport } from '../testing/relay';
+import { until } from '../testing/until';
 
 const support = testRelaySupport();
 

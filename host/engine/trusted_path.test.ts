@@ -25,11 +25,13 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { ensureAccount, runAs, TEST_OTHER, type TestAccount } from '../testing/accounts';
-import { writeResolvConfSync } from './guard/dns_guard';
-import { downScriptText, type ChangeRecord, type LeakGuardSettings } from './guard/leak_guard';
+import type { ChangeRecord } from './guard/change_record';
+import { downScriptText } from './guard/down_script';
+import type { LeakGuardSettings } from './guard/guard_settings';
+import { writeResolvConfSync } from './guard/resolv_conf';
 import { currentOwner } from './guard/leak_journal';
 import { preparePrivateParent } from './private_dir';
-import { prepareSocketDir } from './service';
+import { prepareSocketDir } from './service_socket';
 import { findProgram } from '../common/system_commands';
 
 const isRoot = process.geteuid?.() === 0;

@@ -6,14 +6,18 @@
 
 import { createInterface } from 'node:readline';
 
-import { OpenVpnEngine, type StartRequest } from '../engine/openvpn/openvpn_engine';
+import { OpenVpnTunnel, type StartRequest } from '../engine/openvpn/openvpn_tunnel';
 
-const { tmpRoot, stateDir } = JSON.parse(process.argv[2] ?? '{}') as {
-  tmpRoot: string;
+const { privateParent, stateDir } = JSON.parse(process.argv[2] ?? '{}') as {
+  privateParent: string;
   stateDir: string;
 };
 const say = (value: object) => process.stdout.write(`${JSON.stringify(value)}\n`);
-const engine = new OpenVpnEngine({ log: (log) => say({ log }), tmpRoot, leakGuard: { stateDir } });
+const engine = new OpenVpnTunnel({
+  log: (log) => say({ log }),
+  privateParent,
+  leakGuard: { stateDir },
+});
 engine.subscribe((event) => {
   if (event.event === 'vpnStage') say({ stage: event.data, pid: engine.pid });
 });

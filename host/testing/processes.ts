@@ -8,7 +8,13 @@ import { join, resolve } from 'node:path';
 
 import WebSocket from 'ws';
 
+import { LineReader } from '../wire/line_reader';
+
 import type { TestAccount } from './accounts';
+import { until } from './until';
+
+/** A frame is a few KB; a longer line is a fault worth failing on. */
+const KIT_LINE_BYTES = 1024 * 1024;
 
 export const ROOT = resolve(__dirname, '..', '..');
 
@@ -175,16 +181,14 @@ export async function openChannel(
   }
   const [cmd, args] = inNamespace(netns, process.execPath, ['-e', CHANNEL_DRIVER, host.url.href]);
   const driver = spawn(cmd, args, { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
-  let buffer = '';
-  driver.stdout.setEncoding('utf8');
-  driver.stdout.on('data', (chunk: string) => {
-    buffer += chunk;
-    let end: number;
-    while ((end = buffer.indexOf('\n')) >= 0) {
-      frames.push(JSON.parse(buffer.slice(0, end)));
-      buffer = buffer.slice(end + 1);
-    }
+  const lines = new LineReader({
+    maxBytes: KIT_LINE_BYTES,
+    onLine: (line) => frames.push(JSON.parse(line)),
+    onOverlong: () => {
+      throw new Error(`a line longer than ${KIT_LINE_BYTES} bytes`);
+    },
   });
+  driver.stdout.on('data', (chunk: Buffer) => lines.push(chunk));
   await waitFor('the channel to open', (f) => f.open === true, 20_000);
   frames.length = 0;
   return {
@@ -243,14 +247,6 @@ export const alive = (pid: number) => {
     return false;
   }
 };
-
-export async function until(what: string, check: () => boolean, limitMs = 20_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`gave up waiting: ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** Ends a process and waits for it. */
 export async function endProcess(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {

@@ -11,6 +11,7 @@ import { describe, test, type TestContext } from 'node:test';
 
 import { NS_PREFIX } from './net/namespaces';
 import { startTestRelay, testRelaySupport } from './relay';
+import { until } from './until';
 
 const ROOT_DIR = resolve(__dirname, '..', '..');
 const CREDENTIALS = { username: 'tarvo-user', password: 's3cret-pass' };
@@ -45,11 +46,6 @@ function alive(pid: number): boolean {
   } catch {
     return false;
   }
-}
-
-async function until(what: string, check: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 100));
-  assert.ok(check(), `${what} did not happen`);
 }
 
 function rootTest(name: string, fn: () => Promise<void>): void {

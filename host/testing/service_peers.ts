@@ -4,9 +4,13 @@
 import { connect, type Socket } from 'node:net';
 
 import type { EngineEvent, StartRequest } from '../../src/engine/protocol';
-import type { ServiceEngine } from '../engine/service';
+import type { TunnelControl } from '../wire/tunnel_control';
+import { LineReader } from '../wire/line_reader';
 
-export class FakeEngine implements ServiceEngine {
+/** A reply or event is a few KB; a longer line is a fault worth failing on. */
+const KIT_LINE_BYTES = 1024 * 1024;
+
+export class FakeEngine implements TunnelControl {
   stage = 'disconnected';
   readonly starts: StartRequest[] = [];
   stops = 0;
@@ -24,6 +28,10 @@ export class FakeEngine implements ServiceEngine {
     this.stops++;
     await this.hold;
     this.emit({ event: 'vpnStage', data: 'disconnected' });
+  }
+
+  refresh(): void {
+    this.emit({ event: 'vpnStage', data: this.stage });
   }
 
   subscribe(listener: (event: EngineEvent) => void): () => void {
@@ -51,18 +59,18 @@ export class FakeEngine implements ServiceEngine {
 export class LineClient {
   readonly messages: Record<string, unknown>[] = [];
   closed = false;
-  private buffer = '';
+  private readonly lines = new LineReader({
+    maxBytes: KIT_LINE_BYTES,
+    onLine: (line) => this.messages.push(JSON.parse(line)),
+    onOverlong: () => {
+      throw new Error(`a line longer than ${KIT_LINE_BYTES} bytes`);
+    },
+  });
   private waiters: (() => void)[] = [];
 
   private constructor(readonly socket: Socket) {
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => {
-      this.buffer += chunk;
-      let end: number;
-      while ((end = this.buffer.indexOf('\n')) >= 0) {
-        this.messages.push(JSON.parse(this.buffer.slice(0, end)));
-        this.buffer = this.buffer.slice(end + 1);
-      }
+    socket.on('data', (chunk: Buffer) => {
+      this.lines.push(chunk);
       this.wake();
     });
     socket.on('error', () => undefined);

@@ -3,18 +3,12 @@
 // the network, and its errors never quote a credential or configuration.
 
 import { isPermittedUrl } from '../../../src/config/settings';
-import type { StartRequest, EngineEvent } from '../../../src/engine/protocol';
 import type { HttpGetOptions, HttpResponse, TcpConnection } from '../../../src/platform/ports';
 import type { Gate } from '../../common/limits';
+import { parseEnvelope, type Envelope, type EnvelopeError } from '../../wire/envelope';
+import { readStartRequest, START_REQUEST_REFUSAL } from '../../wire/start_request';
+import type { TunnelControl } from '../../wire/tunnel_control';
 import { quoteForLog } from './channel_gate';
-
-/** What the host asks of the engine. */
-export interface HostEngine {
-  start(request: StartRequest): Promise<void>;
-  stop(): Promise<void>;
-  refresh(): void;
-  subscribe(listener: (event: EngineEvent) => void): () => void;
-}
 
 /** The network reach the host lends the page. */
 export interface HostNetwork {
@@ -29,12 +23,7 @@ export interface Gates {
 }
 
 /** A request the page sent, after its envelope was checked. */
-export interface Request {
-  id: number;
-  channel: string;
-  method: string;
-  args: Record<string, unknown>;
-}
+export type Request = Envelope;
 
 export class RequestError extends Error {}
 
@@ -61,28 +50,14 @@ function normalizeUrl(url: string): string | undefined {
   }
 }
 
+/** Reads the page's message through the envelope both sides of the host share. */
 export function parseRequest(text: string): Request {
-  let message: unknown;
   try {
-    message = JSON.parse(text);
-  } catch {
-    throw new RequestError('The message is not JSON');
+    return parseEnvelope(text);
+  } catch (error) {
+    const { message, id } = error as EnvelopeError;
+    throw Object.assign(new RequestError(message), id === null ? {} : { id });
   }
-  if (typeof message !== 'object' || message === null || Array.isArray(message)) {
-    throw new RequestError('The message is not a JSON object');
-  }
-  const { id, channel, method, args } = message as Record<string, unknown>;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) {
-    throw new RequestError('The message needs a positive integer "id"');
-  }
-  const fail = (error: string) => Object.assign(new RequestError(error), { id });
-  if (typeof channel !== 'string' || typeof method !== 'string') {
-    throw fail('The message needs a "channel" and a "method"');
-  }
-  if (args !== undefined && args !== null && (typeof args !== 'object' || Array.isArray(args))) {
-    throw fail('"args" must be an object');
-  }
-  return { id, channel, method, args: (args ?? {}) as Record<string, unknown> };
 }
 
 function intIn(value: unknown, min: number, max: number): value is number {
@@ -160,7 +135,7 @@ export function createHandlers({
   network,
   permittedUrls,
 }: {
-  engine: HostEngine;
+  engine: TunnelControl;
   network: HostNetwork;
   permittedUrls: () => string[];
 }): ReadonlyMap<string, Handler> {
@@ -168,17 +143,10 @@ export function createHandlers({
     [
       'vpnControl.start',
       async (args) => {
-        const { config, country, username, password } = args;
-        if (
-          typeof config !== 'string' ||
-          typeof country !== 'string' ||
-          typeof username !== 'string' ||
-          typeof password !== 'string'
-        ) {
-          throw new RequestError('"start" needs four texts: config, country, username, password');
-        }
+        const wanted = readStartRequest(args);
+        if (wanted === undefined) throw new RequestError(START_REQUEST_REFUSAL);
         try {
-          await engine.start({ config, country, username, password });
+          await engine.start(wanted);
         } catch {
           // The engine's own errors could quote what it was given.
           throw new RequestError('The engine could not take the request');

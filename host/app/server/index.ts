@@ -23,20 +23,21 @@ import {
   parseRequest,
   RequestError,
   type Gates,
-  type HostEngine,
   type HostNetwork,
   type Request,
 } from './handlers';
 import { createStaticHandler } from './static_files';
+import type { TunnelControl } from '../../wire/tunnel_control';
 
-export type { HostEngine, HostNetwork } from './handlers';
+export type { HostNetwork } from './handlers';
+export type { TunnelControl };
 
 export interface HostOptions {
   /** Preferred port; 0 for any free one. When taken, a free one is used instead. */
   port: number;
   /** The web export to serve. */
   distDir: string;
-  engine: HostEngine;
+  engine: TunnelControl;
   network: HostNetwork;
   log: (line: string) => void;
   /** The URLs the page may fetch through the host (default: relay list and echo from settings). */

@@ -10,6 +10,7 @@
 
 import { parseIpAddress } from '../../../src/services/ip_address';
 import { runCommand, runCommandSync } from '../../common/system_commands';
+import { firstLine } from './guard_words';
 
 /** The rules' priorities: after `local` (0) and before anything that could route IPv6 elsewhere. */
 export const BLOCK_PREF = 1130;
@@ -88,8 +89,4 @@ export function removeIpv6BlockSync(ip: string, remoteIpv6?: string): boolean {
   let ok = true;
   for (const rule of blockRules(remoteIpv6).reverse()) ok = deleteRuleSync(ip, rule) && ok;
   return ok;
-}
-
-function firstLine(text: string): string {
-  return (text.split('\n')[0] ?? '').trim().slice(0, 120) || 'no reason given';
 }

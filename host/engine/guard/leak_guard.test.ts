@@ -15,11 +15,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
-import { tunnelResolvConf, writeResolvConfSync } from './dns_guard';
+import { tunnelResolvConf, writeResolvConfSync } from './resolv_conf';
 import { IPV6_DEFAULT_PROBES } from './ipv6_block';
 import { IPV4_DEFAULT_PROBES, LeakGuard, type LeakGuardSettings } from './leak_guard';
 import { ipStandIn, resolvectlStandIn, routeVia } from '../../testing/stand_ins';
-import type { TunnelReport } from '../openvpn/management';
+import type { TunnelFacts } from '../tunnel_facts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'tarvo-guard-test-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -88,7 +88,7 @@ function machine({
   return { dir, settings, ip, rctl, logs, guard, journals, conf: () => readFileSync(resolvConf) };
 }
 
-const tunnel = (foreign: string[], extra: Partial<TunnelReport> = {}): TunnelReport => ({
+const tunnel = (foreign: string[], extra: Partial<TunnelFacts> = {}): TunnelFacts => ({
   dev: TUN,
   foreignOptions: foreign,
   ...extra,
@@ -156,7 +156,7 @@ describe('leak guard: which DNS servers, and failing closed', () => {
     });
   }
 
-  const failures: [string, Parameters<typeof machine>[0], TunnelReport, RegExp][] = [
+  const failures: [string, Parameters<typeof machine>[0], TunnelFacts, RegExp][] = [
     [
       'an unusable fallback setting',
       { fallbackDns: '192.168.1.1;x' },

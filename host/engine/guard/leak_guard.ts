@@ -3,93 +3,53 @@
 // (ipv6_block.ts), for exactly the tunnel's life, and put back afterwards
 // however the tunnel ends:
 // - stop, failed start, openvpn dying: the engine undoes it once openvpn is gone;
-// - the host killed (even by SIGKILL): openvpn stops itself when its
-//   management socket closes, and runs the down script this module wrote
-//   into the tunnel's private folder (the relay's configuration runs nothing);
-// - both killed: the record written before any change (leak_journal.ts) is
-//   replayed when the next engine starts.
+// - the engine service killed (even by SIGKILL): openvpn stops itself when
+//   the service's end of its management socket closes, and runs the down
+//   script this module wrote into the tunnel's private folder (the relay's
+//   configuration runs nothing);
+// - the service and openvpn both killed: the record written before any
+//   change (leak_journal.ts) is replayed when the next engine starts.
 // Every way back is the same few idempotent steps, so whichever runs first
 // wins and the others find nothing left to do.
+//
+// This file applies and keeps the guard for one tunnel; the record of what
+// it changed and how that is undone is change_record.ts, the script openvpn
+// runs as the tunnel closes is down_script.ts. It runs a little over 300
+// lines because apply is one ordered sequence (the full-tunnel check, the
+// servers, the record and down script before any change, then DNS and the
+// IPv6 block) whose order is what makes it safe to be killed at any step.
 
-import { readFileSync } from 'node:fs';
-import { lstat, rename, writeFile } from 'node:fs/promises';
+import { writeFile, lstat, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { parseIpAddress } from '../../../src/services/ip_address';
+import type { TunnelFacts } from '../tunnel_facts';
+import { DEVICE, parseChangeRecord, undoChanges, type ChangeRecord } from './change_record';
+import { planDns, setDns } from './dns_guard';
 import {
-  applyResolved,
-  parseFallbackDns,
-  peekResolvConfSync,
-  pushedDnsServers,
-  readResolvConfSync,
-  resolvConfTargetSync,
-  resolverMode,
-  restoreResolvConfSync,
-  revertResolvedSync,
-  routeDevice,
-  tunnelResolvConf,
-  writeResolvConfSync,
-  FALLBACK_DNS_ENV,
   MAX_DNS_SERVERS,
+  parseFallbackDns,
+  pushedDnsServers,
+  routeDevice,
   type DnsServer,
-} from './dns_guard';
-import {
-  addIpv6Block,
-  blockRules,
-  checkRemoteIpv6,
-  IPV6_DEFAULT_PROBES,
-  removeIpv6BlockSync,
-} from './ipv6_block';
+} from './dns_servers';
+import { downScriptText } from './down_script';
+import { readResolvConfSync, writeResolvConfSync } from './resolv_conf';
+import { defaultLeakGuardSettings, type LeakGuardSettings } from './guard_settings';
+import { describeError } from './guard_words';
+import { addIpv6Block, checkRemoteIpv6, IPV6_DEFAULT_PROBES } from './ipv6_block';
 import {
   currentOwner,
-  defaultStateDir,
   journalName,
   ownerAlive,
   prepareStateDir,
   readJournals,
   removeJournalSync,
   writeJournal,
-  type Owner,
 } from './leak_journal';
-import type { TunnelReport } from '../openvpn/management';
-import { findProgram, SYSTEM_PATH } from '../../common/system_commands';
 
-export interface LeakGuardSettings {
-  /** The resolver configuration rewritten when systemd-resolved is not in charge. */
-  resolvConf: string;
-  /** systemd-resolved's control program; `null`: not installed. */
-  resolvectl: string | null;
-  /** iproute2's `ip`; `null`: not installed (then no tunnel is reported secure). */
-  ip: string | null;
-  /** Where the records of changes are kept (see leak_journal.ts). */
-  stateDir: string;
-  /** The fallback DNS setting's text (default: the TARVO_FALLBACK_DNS environment variable). */
-  fallbackDns: string | undefined;
-  /** Where the kernel lists network devices (their index tells a device from a later namesake). */
-  sysClassNet: string;
-}
-
-export function defaultLeakGuardSettings(): LeakGuardSettings {
-  return {
-    resolvConf: '/etc/resolv.conf',
-    resolvectl: findProgram('resolvectl'),
-    ip: findProgram('ip'),
-    stateDir: defaultStateDir(),
-    fallbackDns: process.env[FALLBACK_DNS_ENV],
-    sysClassNet: '/sys/class/net',
-  };
-}
-
-/** What the engine changed for one tunnel; kept on disk until it is undone. */
-export interface ChangeRecord {
-  version: 1;
-  owner: Owner;
-  /** resolv.conf's bytes before, and the bytes written over them (base64). */
-  resolvConf?: { path: string; original: string; ours: string };
-  /** systemd-resolved's settings on this link (by name and index: a later device may reuse the name). */
-  resolved?: { dev: string; ifindex: number };
-  ipv6Block?: { remoteIpv6?: string };
-}
+export type { ChangeRecord } from './change_record';
+export type { LeakGuardSettings } from './guard_settings';
 
 export type GuardResult = { ok: true; summary: string } | { ok: false; reason: string };
 
@@ -107,171 +67,6 @@ export const IPV4_DEFAULT_PROBES = [
   '208.67.222.222',
   '223.5.5.5',
 ];
-
-/** Device names openvpn makes (the config policy allows only `tun`, `tunN`). */
-const DEVICE = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,14}$/;
-
-/** A word for a shell script, as one literal argument. */
-function shellWord(text: string): string {
-  return `'${text.replace(/'/g, `'\\''`)}'`;
-}
-
-function ifindexOf(sysClassNet: string, dev: string): number | undefined {
-  try {
-    const text = readFileSync(join(sysClassNet, dev, 'ifindex'), 'utf8').trim();
-    return /^[1-9]\d{0,9}$/.test(text) ? Number(text) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Undoes what a record names; whether all of it is back (else the record is kept for later). */
-export function undoChanges(
-  record: ChangeRecord,
-  settings: LeakGuardSettings,
-  log: (line: string) => void,
-): boolean {
-  let ok = true;
-  if (record.resolvConf) {
-    const { path, original, ours } = record.resolvConf;
-    try {
-      const outcome = restoreResolvConfSync(
-        path,
-        Buffer.from(original, 'base64'),
-        Buffer.from(ours, 'base64'),
-      );
-      if (outcome === 'changed')
-        log(
-          `${path} was rewritten by another program while the tunnel was up; it is left as that program wrote it.`,
-        );
-    } catch (error) {
-      ok = false;
-      log(`Could not put ${path} back: ${(error as Error).message}.`);
-    }
-  }
-  if (record.resolved && settings.resolvectl !== null) {
-    const { dev, ifindex } = record.resolved;
-    // A device gone takes its resolver settings with it; a new one of the same name is not ours.
-    if (ifindexOf(settings.sysClassNet, dev) === ifindex) {
-      const result = revertResolvedSync(settings.resolvectl, dev);
-      if (!result.ok) {
-        ok = false;
-        log(`Could not revert the resolver settings of ${dev} (resolvectl revert failed).`);
-      }
-    }
-  }
-  if (record.ipv6Block) {
-    if (settings.ip === null || !removeIpv6BlockSync(settings.ip, record.ipv6Block.remoteIpv6)) {
-      ok = false;
-      log('Could not remove the IPv6 block rules.');
-    }
-  }
-  return ok;
-}
-
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** A record read back from disk, checked field by field; undefined when it is not one of ours. */
-export function parseChangeRecord(
-  raw: unknown,
-  settings: LeakGuardSettings,
-): ChangeRecord | undefined {
-  if (typeof raw !== 'object' || raw === null) return undefined;
-  const r = raw as Record<string, unknown>;
-  const owner = r.owner as Record<string, unknown> | undefined;
-  if (r.version !== 1 || typeof owner !== 'object' || owner === null) return undefined;
-  if (typeof owner.bootId !== 'string' || typeof owner.start !== 'string') return undefined;
-  if (typeof owner.pid !== 'number' || !Number.isInteger(owner.pid) || owner.pid <= 0)
-    return undefined;
-  const record: ChangeRecord = {
-    version: 1,
-    owner: { bootId: owner.bootId, pid: owner.pid, start: owner.start },
-  };
-  if (r.resolvConf !== undefined) {
-    const f = r.resolvConf as Record<string, unknown>;
-    if (typeof f !== 'object' || f === null) return undefined;
-    // Only the file this engine looks after: a record is never a way to write elsewhere.
-    if (f.path !== settings.resolvConf) return undefined;
-    if (typeof f.original !== 'string' || !BASE64.test(f.original)) return undefined;
-    if (typeof f.ours !== 'string' || !BASE64.test(f.ours)) return undefined;
-    record.resolvConf = { path: f.path, original: f.original, ours: f.ours };
-  }
-  if (r.resolved !== undefined) {
-    const d = r.resolved as Record<string, unknown>;
-    if (typeof d !== 'object' || d === null) return undefined;
-    if (typeof d.dev !== 'string' || !DEVICE.test(d.dev)) return undefined;
-    if (typeof d.ifindex !== 'number' || !Number.isInteger(d.ifindex) || d.ifindex <= 0)
-      return undefined;
-    record.resolved = { dev: d.dev, ifindex: d.ifindex };
-  }
-  if (r.ipv6Block !== undefined) {
-    const b = r.ipv6Block as Record<string, unknown>;
-    if (typeof b !== 'object' || b === null) return undefined;
-    if (b.remoteIpv6 !== undefined && checkRemoteIpv6(b.remoteIpv6 as string) === undefined)
-      return undefined;
-    record.ipv6Block = b.remoteIpv6 === undefined ? {} : { remoteIpv6: b.remoteIpv6 as string };
-  }
-  return record;
-}
-
-/**
- * The down script for a record: the same steps as undoChanges, with every
- * value fixed when it is written. openvpn passes its arguments and an
- * environment full of the relay's words; the script reads neither.
- */
-export function downScriptText(
-  record: ChangeRecord | undefined,
-  files: { saved: string; ours: string },
-  settings: LeakGuardSettings,
-): string {
-  const lines = [
-    '#!/bin/sh',
-    '# Written by Tarvo VPN for one tunnel. openvpn runs it as the tunnel closes, so that',
-    '# the settings come back even when the host was killed. It uses neither its',
-    "# arguments nor its environment: both carry the relay's words. Every program",
-    '# is named by the path the engine checked; none is looked up.',
-    `PATH=${SYSTEM_PATH}`,
-    'export PATH',
-  ];
-  const cmp = findProgram('cmp');
-  const dd = findProgram('dd');
-  const target = record?.resolvConf && resolvConfTarget(record.resolvConf.path);
-  if (target && cmp !== null && dd !== null) {
-    // Only over what the engine wrote, in place as the engine writes it, and
-    // never through a link: the path has none (each hop was checked just
-    // now), and dd's nofollow refuses one put at its end since. Left out,
-    // the record on disk puts the file back when the next engine starts.
-    const conf = shellWord(target);
-    lines.push(
-      `if [ -f ${conf} ] && [ ! -h ${conf} ] && ${shellWord(cmp)} -s ${shellWord(files.ours)} ${conf}; then ` +
-        `${shellWord(dd)} if=${shellWord(files.saved)} of=${conf} oflag=nofollow conv=fsync status=none; fi`,
-    );
-  }
-  if (record?.resolved && settings.resolvectl !== null) {
-    const { dev, ifindex } = record.resolved;
-    lines.push(
-      `idx=; { read -r idx < ${shellWord(join(settings.sysClassNet, dev, 'ifindex'))}; } 2>/dev/null`,
-      `if [ "$idx" = ${shellWord(String(ifindex))} ]; then ${shellWord(settings.resolvectl)} revert ${shellWord(dev)}; fi`,
-    );
-  }
-  if (record?.ipv6Block && settings.ip !== null) {
-    for (const rule of blockRules(record.ipv6Block.remoteIpv6).reverse())
-      lines.push(
-        `${shellWord(settings.ip)} -6 rule del ${rule.map(shellWord).join(' ')} 2>/dev/null`,
-      );
-  }
-  lines.push('exit 0', '');
-  return lines.join('\n');
-}
-
-/** resolv.conf's checked path without links, or undefined when it cannot be written safely. */
-function resolvConfTarget(path: string): string | undefined {
-  try {
-    return resolvConfTargetSync(path).path;
-  } catch {
-    return undefined;
-  }
-}
 
 let serial = 0;
 
@@ -357,7 +152,7 @@ export class TunnelGuard {
    * Points name lookups at the tunnel and blocks IPv6 unless the tunnel
    * carries it, then reports what holds; on any failure nothing stays changed.
    */
-  async apply(tunnel: TunnelReport): Promise<GuardResult> {
+  async apply(tunnel: TunnelFacts): Promise<GuardResult> {
     // A tunnel reopened after a reconnect: its down script has already run.
     this.restoreSync();
     const result = await this.tryApply(tunnel);
@@ -371,7 +166,7 @@ export class TunnelGuard {
     return result;
   }
 
-  private async tryApply(tunnel: TunnelReport): Promise<GuardResult> {
+  private async tryApply(tunnel: TunnelFacts): Promise<GuardResult> {
     const { settings } = this;
     if ('problem' in this.fallback) return { ok: false, reason: this.fallback.problem };
     const ip = settings.ip;
@@ -399,6 +194,7 @@ export class TunnelGuard {
 
     // Carried only if default traffic is: a relay that routes a prefix or
     // two into the tunnel leaves the rest of IPv6 on the LAN, so it is blocked.
+
     const ipv6Local = tunnel.ipv6Local;
     const ipv6Carried =
       ipv6Local !== undefined &&
@@ -425,32 +221,10 @@ export class TunnelGuard {
         };
     }
 
-    let mode;
-    try {
-      mode = resolverMode(peekResolvConfSync(settings.resolvConf), settings.resolvectl);
-    } catch (error) {
-      return { ok: false, reason: `cannot read ${settings.resolvConf} (${describe(error)})` };
-    }
-    const ours = Buffer.from(tunnelResolvConf(servers));
-    const record: ChangeRecord = { version: 1, owner: currentOwner() };
-    let current: Buffer = Buffer.alloc(0);
-    if (mode.kind === 'file') {
-      try {
-        current = readResolvConfSync(settings.resolvConf);
-      } catch (error) {
-        return { ok: false, reason: `cannot rewrite ${settings.resolvConf} (${describe(error)})` };
-      }
-      record.resolvConf = {
-        path: settings.resolvConf,
-        original: current.toString('base64'),
-        ours: ours.toString('base64'),
-      };
-    } else {
-      const ifindex = ifindexOf(settings.sysClassNet, dev);
-      if (ifindex === undefined)
-        return { ok: false, reason: `the tunnel device ${dev} is not there` };
-      record.resolved = { dev, ifindex };
-    }
+    const planned = planDns(settings, dev, servers);
+    if (!planned.ok) return planned;
+    const { plan } = planned;
+    const record: ChangeRecord = { version: 1, owner: currentOwner(), ...plan.change };
     const remoteIpv6 = checkRemoteIpv6(tunnel.remoteIpv6);
     if (!ipv6Carried) record.ipv6Block = remoteIpv6 === undefined ? {} : { remoteIpv6 };
 
@@ -462,31 +236,17 @@ export class TunnelGuard {
       await writeJournal(this.journalPath, record);
       this.record = record;
       if (record.resolvConf) {
-        await writeFile(this.files.saved, current, { mode: 0o600 });
-        await writeFile(this.files.ours, ours, { mode: 0o600 });
+        await writeFile(this.files.saved, plan.current, { mode: 0o600 });
+        await writeFile(this.files.ours, plan.ours, { mode: 0o600 });
       }
       await this.writeDownScript();
     } catch (error) {
-      return { ok: false, reason: `cannot record the changes (${describe(error)})` };
+      return { ok: false, reason: `cannot record the changes (${describeError(error)})` };
     }
 
-    let how: string;
-    if (mode.kind === 'file') {
-      try {
-        writeResolvConfSync(settings.resolvConf, ours);
-      } catch (error) {
-        return { ok: false, reason: `cannot rewrite ${settings.resolvConf} (${describe(error)})` };
-      }
-      how = `${settings.resolvConf} rewritten`;
-    } else {
-      const result = await applyResolved(mode.resolvectl, dev, servers);
-      if (!result.ok)
-        return {
-          ok: false,
-          reason: `systemd-resolved did not take the tunnel's DNS servers (${firstLine(result.stderr)})`,
-        };
-      how = `systemd-resolved, on ${dev}`;
-    }
+    const set = await setDns(plan, settings, dev, servers);
+    if (!set.ok) return set;
+    const how = set.how;
 
     let ipv6 = 'IPv6 goes through the tunnel';
     if (record.ipv6Block) {
@@ -539,7 +299,7 @@ export class TunnelGuard {
     } catch (error) {
       return {
         ok: false,
-        reason: `cannot keep ${path} pointed at the tunnel (${describe(error)})`,
+        reason: `cannot keep ${path} pointed at the tunnel (${describeError(error)})`,
       };
     } finally {
       this.checking = false;
@@ -559,16 +319,8 @@ export class TunnelGuard {
       try {
         removeJournalSync(this.journalPath);
       } catch (error) {
-        this.log(`Could not remove the record of changes: ${describe(error)}.`);
+        this.log(`Could not remove the record of changes: ${describeError(error)}.`);
       }
     }
   }
-}
-
-function describe(error: unknown): string {
-  return (error as NodeJS.ErrnoException).code ?? (error as Error).message;
-}
-
-function firstLine(text: string): string {
-  return (text.split('\n')[0] ?? '').trim().slice(0, 120) || 'no reason given';
 }

@@ -17,34 +17,17 @@
 // rewrites that file and never the machine's own.
 
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmdirSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, test, type TestContext } from 'node:test';
 
-import { CertAuthority } from '../../testing/net/cert_authority';
-import { commandExists, run, spawnInNamespace, waitForLine } from '../../testing/net/command';
-import {
-  addNamespace,
-  addVethPair,
-  missingPrerequisites,
-  namespaceName,
-  removeNamespace,
-  removeStaleNamespaces,
-  setAddress,
-} from '../../testing/net/namespaces';
-import { credentialCheck, legacyServerConfig } from '../../testing/net/relay_configs';
+import { LanTopology, topologyProblem, type ProbeServer } from '../../testing/net/lan_topology';
+import { run } from '../../testing/net/command';
+import { legacyServerConfig } from '../../testing/net/relay_configs';
 import { relayStyleConfig } from '../../../src/testing/relay_style_config';
+import { until } from '../../testing/until';
 
 const USERNAME = 'tarvo-user';
 const PASSWORD = 's3cret-pass';
@@ -78,12 +61,6 @@ const LAN_RESOLV_CONF = Buffer.from(
   '# the test LAN\nnameserver 192.168.77.1\noptions timeout:2 attempts:1\n',
 );
 
-function support(): string | undefined {
-  const missing = missingPrerequisites();
-  if (!commandExists('getent')) missing.push('getent');
-  return missing.length > 0 ? `needs ${missing.join(', ')}` : undefined;
-}
-
 const alive = (pid: number) => {
   try {
     process.kill(pid, 0);
@@ -93,66 +70,23 @@ const alive = (pid: number) => {
   }
 };
 
-async function until(what: string, check: () => boolean, limitMs = 20_000): Promise<void> {
-  for (let waited = 0; !check(); waited += 100) {
-    if (waited > limitMs) assert.fail(`${what} did not happen`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-/** A server process whose output lines are kept (one line per thing it saw). */
-function lineServer(ns: string, args: string[]): { child: ChildProcess; lines: string[] } {
-  const child = spawnInNamespace(
-    ns,
-    process.execPath,
-    ['--import', 'tsx', join(__dirname, '..', '..', 'testing', 'probe_servers.ts'), ...args],
-    { cwd: join(__dirname, '..', '..', '..') },
-  );
-  const lines: string[] = [];
-  createInterface({ input: child.stdout! }).on('line', (line) => lines.push(line));
-  child.stderr?.resume();
-  return { child, lines };
-}
-
-class Network {
-  readonly client = namespaceName('leakclient');
-  readonly lan = namespaceName('leaklan');
-  readonly relay = namespaceName('leakrelay');
-  readonly tag = `lk${process.pid % 1_000_000}`;
-  readonly clientLink = `${this.tag}c`;
-  readonly netnsDir = `/etc/netns/${this.client}`;
-  readonly resolvConf = join(this.netnsDir, 'resolv.conf');
-  readonly dir = mkdtempSync(join(tmpdir(), 'tarvo-leak-'));
-  private madeEtcNetns = false;
-  private readonly children: ChildProcess[] = [];
-  lanDns!: ReturnType<typeof lineServer>;
-  ipv6Host!: ReturnType<typeof lineServer>;
+class Network extends LanTopology {
+  lanDns!: ProbeServer;
+  ipv6Host!: ProbeServer;
   config = '';
 
-  async build(): Promise<void> {
-    removeStaleNamespaces();
-    // Before anything runs in the client namespace: its own resolver file.
-    if (!existsSync('/etc/netns')) {
-      mkdirSync('/etc/netns', { mode: 0o755 });
-      this.madeEtcNetns = true;
-    }
-    mkdirSync(this.netnsDir, { mode: 0o755 });
-    writeFileSync(this.resolvConf, LAN_RESOLV_CONF, { mode: 0o644 });
+  constructor() {
+    super({ name: 'leak', lan: '192.168.77', wan: '10.210.0', resolvConf: LAN_RESOLV_CONF });
+  }
 
-    const { client: C, lan: L, relay: R, tag } = this;
-    for (const ns of [C, L, R]) addNamespace(ns);
-    addVethPair({ name: this.clientLink, ns: C }, { name: `${tag}l`, ns: L });
-    addVethPair({ name: `${tag}w`, ns: L }, { name: `${tag}r`, ns: R });
-    setAddress({ name: this.clientLink, ns: C }, '192.168.77.2/24');
-    setAddress({ name: `${tag}l`, ns: L }, '192.168.77.1/24');
-    setAddress({ name: `${tag}w`, ns: L }, '10.210.0.1/30');
-    setAddress({ name: `${tag}r`, ns: R }, '10.210.0.2/30');
-    const ip = (ns: string, ...args: string[]) => run('ip', ['-n', ns, ...args]);
+  async setUp(): Promise<void> {
+    this.build();
+    const { client: C, lan: L, relay: R } = this;
+    const ip = (ns: string, ...args: string[]) => this.ip(ns, ...args);
     ip(C, '-6', 'addr', 'add', 'fd77::2/64', 'dev', this.clientLink, 'nodad');
-    ip(L, '-6', 'addr', 'add', 'fd77::1/64', 'dev', `${tag}l`, 'nodad');
-    ip(L, '-6', 'addr', 'add', 'fe80::1/64', 'dev', `${tag}l`, 'nodad');
+    ip(L, '-6', 'addr', 'add', 'fd77::1/64', 'dev', this.lanLink, 'nodad');
+    ip(L, '-6', 'addr', 'add', 'fe80::1/64', 'dev', this.lanLink, 'nodad');
     ip(L, '-6', 'addr', 'add', 'fd78::1/128', 'dev', 'lo');
-    ip(C, 'route', 'add', 'default', 'via', '192.168.77.1');
     ip(C, '-6', 'route', 'add', 'fd78::/64', 'via', 'fd77::1');
     // IPv6 out of the LAN as a home router gives it, and a host of each
     // family "on the internet" behind the router: where default traffic
@@ -160,13 +94,8 @@ class Network {
     ip(C, '-6', 'route', 'add', 'default', 'via', 'fd77::1');
     ip(L, 'addr', 'add', `${PUBLIC_V4}/32`, 'dev', 'lo');
     ip(L, '-6', 'addr', 'add', `${PUBLIC_V6}/128`, 'dev', 'lo');
-    ip(R, 'route', 'add', 'default', 'via', '10.210.0.1');
-    run('ip', ['netns', 'exec', L, 'sysctl', '-q', '-w', 'net.ipv4.ip_forward=1']);
 
-    const ca = new CertAuthority(this.dir, 'leak');
-    const serverCert = ca.issue('server', 'tarvo-test-server', 'serverAuth');
-    const pem = ca.clientPem(ca.issue('client', 'tarvo-test-client', 'clientAuth'));
-    const check = credentialCheck(this.dir, 'check', USERNAME, PASSWORD);
+    const { ca, serverCert, pem, check } = this.credentials(USERNAME, PASSWORD);
     const serve = async (port: number, pool: string, pushed: string[]) => {
       const conf = join(this.dir, `server-${port}.conf`);
       const server = legacyServerConfig({
@@ -180,11 +109,7 @@ class Network {
         dir: this.dir,
       });
       writeFileSync(conf, server + pushed.map((line) => `${line}\n`).join(''), { mode: 0o600 });
-      const relay = spawnInNamespace(R, 'openvpn', ['--config', conf], { cwd: this.dir });
-      this.children.push(relay);
-      await waitForLine(relay, /Initialization Sequence Completed/, 'relay', 15_000);
-      relay.stdout?.resume();
-      relay.stderr?.resume();
+      await this.startRelay(conf);
     };
     // A relay as VPN Gate's are: all traffic into the tunnel, and its own DNS server.
     await serve(1194, '10.211.0.0', [
@@ -210,12 +135,9 @@ class Network {
       'push "dhcp-option DNS 10.213.0.1"',
     ]);
 
-    const tunnelDns = lineServer(R, ['dns', TUNNEL_DNS, TUNNEL_MARKER]);
-    this.lanDns = lineServer(L, ['dns', '192.168.77.1', LAN_MARKER]);
-    this.ipv6Host = lineServer(L, ['tcp', String(TCP_PORT)]);
-    this.children.push(tunnelDns.child, this.lanDns.child, this.ipv6Host.child);
-    for (const s of [tunnelDns, this.lanDns, this.ipv6Host])
-      await until('a test server to listen', () => s.lines.includes('ready'));
+    await this.probeServer(R, ['dns', TUNNEL_DNS, TUNNEL_MARKER]);
+    this.lanDns = await this.probeServer(L, ['dns', '192.168.77.1', LAN_MARKER]);
+    this.ipv6Host = await this.probeServer(L, ['tcp', String(TCP_PORT)]);
     this.configFor = (port) =>
       relayStyleConfig({ proto: 'udp', remote: `10.210.0.2 ${port}`, ...pem });
     this.config = this.configFor(1194);
@@ -237,14 +159,8 @@ class Network {
   }
 
   /** What the client namespace's resolver answers for a fresh name (no cache can answer it). */
-  private names = 0;
   resolve(): string | undefined {
-    const name = `probe${++this.names}.tarvo.test`;
-    const r = spawnSync('ip', ['netns', 'exec', this.client, 'getent', 'ahostsv4', name], {
-      encoding: 'utf8',
-      timeout: 15_000,
-    });
-    return r.status === 0 ? r.stdout.split(/\s+/)[0] : undefined;
+    return this.resolveFresh(15_000);
   }
 
   lanQueries(): number {
@@ -257,58 +173,17 @@ class Network {
   }
 
   connect(host: string): string {
-    const r = spawnSync(
-      'ip',
-      [
-        'netns',
-        'exec',
-        this.client,
-        process.execPath,
-        '--import',
-        'tsx',
-        join(__dirname, '..', '..', 'testing', 'probe_servers.ts'),
-        'connect',
-        host,
-        String(TCP_PORT),
-      ],
-      { encoding: 'utf8', timeout: 15_000, cwd: join(__dirname, '..', '..', '..') },
-    );
-    return r.stdout.trim();
+    return this.probeClient(['connect', host, String(TCP_PORT)]);
   }
 
   /** An engine process in the client namespace. */
   engine(): EngineProcess {
-    const child = spawn(
-      'ip',
-      [
-        'netns',
-        'exec',
-        this.client,
-        process.execPath,
-        '--import',
-        'tsx',
-        join(__dirname, '..', '..', 'testing', 'engine_runner.ts'),
-        JSON.stringify({ tmpRoot: join(this.dir, 'run'), stateDir: join(this.dir, 'state') }),
-      ],
-      { stdio: ['pipe', 'pipe', 'inherit'], cwd: join(__dirname, '..', '..', '..') },
+    return new EngineProcess(
+      this.engineRunner({
+        privateParent: join(this.dir, 'run'),
+        stateDir: join(this.dir, 'state'),
+      }),
     );
-    this.children.push(child);
-    return new EngineProcess(child);
-  }
-
-  stopSync(): void {
-    for (const child of this.children)
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    for (const ns of [this.client, this.lan, this.relay]) removeNamespace(ns);
-    rmSync(this.netnsDir, { recursive: true, force: true });
-    if (this.madeEtcNetns) {
-      try {
-        rmdirSync('/etc/netns');
-      } catch {
-        // another namespace's file is there now
-      }
-    }
-    rmSync(this.dir, { recursive: true, force: true });
   }
 }
 
@@ -360,14 +235,14 @@ class EngineProcess {
 }
 
 describe('leak protection with a real openvpn, in namespaces', () => {
-  const why = support();
+  const why = topologyProblem();
   let net: Network | undefined;
   before(async () => {
     if (why !== undefined) return;
     net = new Network();
     process.once('exit', () => net?.stopSync());
     try {
-      await net.build();
+      await net.setUp();
     } catch (error) {
       net.stopSync();
       net = undefined;

@@ -5,7 +5,6 @@ import {
   formatBytes,
   formatDuration,
   ManagementReader,
-  MAX_FOREIGN_OPTIONS,
   credentialProblem,
   managementLine,
   MANAGEMENT_LINE_MAX_BYTES,
@@ -13,6 +12,7 @@ import {
   quoteManagementArg,
   type ManagementAction,
 } from './management';
+import { MAX_FOREIGN_OPTIONS } from '../tunnel_facts';
 
 const T = '1734636000';
 const state = (name: string, reason = '', ip = '', remote = '') =>

@@ -3,6 +3,7 @@
 // Pure: no sockets, no timers; the current time comes from the caller.
 
 import type { EngineStage } from '../../../src/engine/protocol';
+import { MAX_FOREIGN_OPTIONS, type TunnelFacts } from '../tunnel_facts';
 import { safeReason } from './openvpn_messages';
 
 /** Stage texts the app knows (the one list the app and the engine share). */
@@ -29,23 +30,9 @@ export type ManagementAction =
   /** openvpn closed the tunnel device; its down script has put the settings back. */
   | { kind: 'tunnelDown' };
 
-/**
- * The few facts of an opened tunnel the engine acts on, as openvpn gave them:
- * raw text, much of it the relay's, to be checked by whoever uses it.
- */
-export interface TunnelReport {
-  /** The tunnel device's name ("" when openvpn did not say). */
-  dev: string;
-  /** Options openvpn does not apply itself (`dhcp-option …`), in openvpn's order. */
-  foreignOptions: string[];
-  /** The tunnel's own IPv6 address, present only when the relay pushed `ifconfig-ipv6`. */
-  ipv6Local?: string;
-  /** The relay's IPv6 address, when the tunnel itself runs over IPv6. */
-  remoteIpv6?: string;
-}
+/** What openvpn said of the tunnel device it opened (`>UPDOWN:UP`). */
+export type TunnelReport = TunnelFacts;
 
-/** More foreign options than this are not read: openvpn's own push limit keeps real ones far below. */
-export const MAX_FOREIGN_OPTIONS = 64;
 /** An up report with more lines than this is not believed: it ends the tunnel's report unread. */
 const MAX_UPDOWN_LINES = 1024;
 

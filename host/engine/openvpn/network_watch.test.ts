@@ -4,13 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
-import {
-  ipMonitorWatch,
-  LineSplitter,
-  MAX_LINE,
-  parseMonitorLine,
-  type NetworkChange,
-} from './network_watch';
+import { ipMonitorWatch, MAX_LINE, parseMonitorLine, type NetworkChange } from './network_watch';
+import { until } from '../../testing/until';
 
 const scratch = mkdtempSync(join(tmpdir(), 'tarvo-netwatch-test-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -122,19 +117,6 @@ describe('network watch: which lines of ip monitor are a network coming back', (
   }
 });
 
-describe('network watch: lines from a stream', () => {
-  test('lines split across chunks are whole; an overlong line is dropped with its rest', () => {
-    const lines: string[] = [];
-    const splitter = new LineSplitter((line) => lines.push(line));
-    splitter.push('one\ntw');
-    splitter.push('o\n');
-    splitter.push('x'.repeat(MAX_LINE));
-    splitter.push('x'.repeat(10));
-    splitter.push('still the long line\nthree\n');
-    assert.deepEqual(lines, ['one', 'two', 'three']);
-  });
-});
-
 describe('network watch: the ip monitor child', () => {
   /** A stand-in for ip: notes its arguments, prints the lines it is given, then waits (or ends). */
   const standIn = (name: string, lines: string[], then: 'wait' | 'exit') => {
@@ -148,10 +130,6 @@ ${then === 'wait' ? 'setInterval(() => undefined, 1000);' : 'process.exit(3);'}`
       { mode: 0o755 },
     );
     return path;
-  };
-  const until = async (check: () => boolean) => {
-    for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 50));
-    assert.ok(check());
   };
   const alive = (pid: number) => {
     try {
@@ -180,7 +158,7 @@ ${then === 'wait' ? 'setInterval(() => undefined, 1000);' : 'process.exit(3);'}`
     );
     let pid: string | undefined;
     try {
-      await until(() => changes.length === 2);
+      await until('both changes', () => changes.length === 2, 5000);
       assert.deepEqual(changes, [
         { kind: 'link-up', device: 'd1' },
         { kind: 'address', device: 'd1' },
@@ -191,7 +169,7 @@ ${then === 'wait' ? 'setInterval(() => undefined, 1000);' : 'process.exit(3);'}`
     } finally {
       watch.close();
     }
-    await until(() => !alive(Number(pid)));
+    await until('the child to end', () => !alive(Number(pid)), 5000);
     assert.deepEqual(logs, []);
   });
 
@@ -206,7 +184,7 @@ ${then === 'wait' ? 'setInterval(() => undefined, 1000);' : 'process.exit(3);'}`
       () => undefined,
       (line) => logs.push(line),
     );
-    await until(() => logs.length === 2);
+    await until('both log lines', () => logs.length === 2, 5000);
     assert.match(logs[1], /no longer watched: ip ended \(3\)/);
   });
 });

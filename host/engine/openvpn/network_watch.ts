@@ -12,6 +12,7 @@
 import { spawn } from 'node:child_process';
 
 import { findProgram } from '../../common/system_commands';
+import { LineReader } from '../../wire/line_reader';
 
 /** A change that may make the relay reachable again. */
 export interface NetworkChange {
@@ -65,30 +66,6 @@ export function parseMonitorLine(rawLine: string): NetworkChange | undefined {
   return undefined;
 }
 
-/** Splits a byte stream into lines, dropping any line that grows past MAX_LINE. */
-export class LineSplitter {
-  private buffer = '';
-  private skipping = false;
-
-  constructor(private readonly onLine: (line: string) => void) {}
-
-  push(chunk: string): void {
-    let text = chunk;
-    for (let end: number; (end = text.indexOf('\n')) >= 0;) {
-      const line = this.buffer + text.slice(0, end);
-      text = text.slice(end + 1);
-      this.buffer = '';
-      if (!this.skipping && line.length <= MAX_LINE) this.onLine(line);
-      this.skipping = false;
-    }
-    this.buffer += text;
-    if (this.buffer.length > MAX_LINE) {
-      this.buffer = '';
-      this.skipping = true; // the rest of this line is dropped with it
-    }
-  }
-}
-
 const ENV = { PATH: '/usr/sbin:/usr/bin:/sbin:/bin', LC_ALL: 'C' } as unknown as NodeJS.ProcessEnv;
 
 /**
@@ -107,12 +84,15 @@ export function ipMonitorWatch(ip: string | null = findProgram('ip')): NetworkWa
       stdio: ['ignore', 'pipe', 'ignore'],
       env: ENV,
     });
-    const lines = new LineSplitter((line) => {
-      const change = parseMonitorLine(line);
-      if (change !== undefined && !closed) onChange(change);
+    // An overlong line is dropped up to its newline; the watch goes on.
+    const lines = new LineReader({
+      maxBytes: MAX_LINE,
+      onLine: (line) => {
+        const change = parseMonitorLine(line);
+        if (change !== undefined && !closed) onChange(change);
+      },
     });
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => lines.push(chunk));
+    child.stdout.on('data', (chunk: Buffer) => lines.push(chunk));
     child.on('error', (error) => {
       if (!closed) log(`Network changes are not watched: ${error.message}`);
     });

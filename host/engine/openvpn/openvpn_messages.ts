@@ -4,8 +4,13 @@
 // material, so its lines never reach the log: only one of a few fixed texts,
 // chosen by openvpn's own wording, does.
 
+import { LineReader } from '../../wire/line_reader';
+
 /** Said when openvpn reported an error this module does not know. */
 export const GENERIC_REASON = 'openvpn reported an error';
+
+/** openvpn's own lines are far shorter; one longer is not its wording. */
+const MAX_OUTPUT_LINE = 4096;
 
 interface Known {
   pattern: RegExp;
@@ -71,24 +76,28 @@ export function safeReason(line: string): string {
  * give for ending: never the lines themselves.
  */
 export class OutputDigest {
-  /** The unfinished last line of each stream. */
-  private readonly partial = new Map<string, string>();
+  /** One reader per stream: a line may be split across pieces. */
+  private readonly streams = new Map<string, LineReader>();
   private best: Known | undefined;
   private sawError = false;
 
-  /** Takes a piece of one stream's output (a line may be split across pieces). */
-  push(chunk: string, stream = 'stdout'): void {
-    const lines = ((this.partial.get(stream) ?? '') + chunk).split('\n');
-    const rest = lines.pop() ?? '';
-    // A runaway line is not openvpn's wording: keep memory bounded.
-    this.partial.set(stream, rest.length > 4096 ? '' : rest);
-    for (const line of lines) this.read(line);
+  /** Takes a piece of one stream's output. */
+  push(chunk: string | Buffer, stream = 'stdout'): void {
+    let reader = this.streams.get(stream);
+    if (reader === undefined) {
+      // A runaway line is not openvpn's wording: it is dropped, and memory stays bounded.
+      reader = new LineReader({ maxBytes: MAX_OUTPUT_LINE, onLine: (line) => this.read(line) });
+      this.streams.set(stream, reader);
+    }
+    reader.push(chunk);
   }
 
   /** The reason openvpn gave for ending, if it printed one. */
   reason(): string | undefined {
-    for (const rest of this.partial.values()) this.read(rest);
-    this.partial.clear();
+    for (const reader of this.streams.values()) {
+      const rest = reader.end();
+      if (rest !== undefined) this.read(rest);
+    }
     return this.best?.reason ?? (this.sawError ? GENERIC_REASON : undefined);
   }
 

@@ -12,36 +12,18 @@
 // tunnel is being tried again.
 
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmdirSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, test, type TestContext } from 'node:test';
 
-import { CertAuthority } from '../../testing/net/cert_authority';
-import { commandExists, run, spawnInNamespace, waitForLine } from '../../testing/net/command';
-import {
-  addNamespace,
-  addVethPair,
-  missingPrerequisites,
-  namespaceName,
-  removeNamespace,
-  removeStaleNamespaces,
-  setAddress,
-} from '../../testing/net/namespaces';
-import { credentialCheck, legacyServerConfig } from '../../testing/net/relay_configs';
+import { LanTopology, topologyProblem, type ProbeServer } from '../../testing/net/lan_topology';
+import { run } from '../../testing/net/command';
+import { legacyServerConfig } from '../../testing/net/relay_configs';
 import { relayStyleConfig } from '../../../src/testing/relay_style_config';
+import { until } from '../../testing/until';
 
-const ROOT = join(__dirname, '..', '..', '..');
 const USERNAME = 'tarvo-user';
 const PASSWORD = 's3cret-pass';
 const GATEWAY = '192.168.78.1';
@@ -49,65 +31,30 @@ const RELAY = '10.212.0.2';
 const LAN_MARKER = '10.99.0.1';
 const LAN_RESOLV_CONF = `# the test LAN\nnameserver ${GATEWAY}\n`;
 
-function support(): string | undefined {
-  const missing = missingPrerequisites();
-  if (!commandExists('getent')) missing.push('getent');
-  return missing.length > 0 ? `needs ${missing.join(', ')}` : undefined;
-}
-
-async function until(
-  what: string | (() => string),
-  check: () => boolean,
-  limitMs = 60_000,
-): Promise<void> {
-  for (let waited = 0; !check(); waited += 50) {
-    if (waited > limitMs) assert.fail(`${typeof what === 'string' ? what : what()} did not happen`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+/** Waits on a real network: a reconnect can take most of a minute. */
+const untilLong = (what: string | (() => string), check: () => boolean) =>
+  until(what, check, 60_000);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-class Network {
-  readonly client = namespaceName('rcclient');
-  readonly lan = namespaceName('rclan');
-  readonly relayNs = namespaceName('rcrelay');
-  readonly tag = `rc${process.pid % 1_000_000}`;
-  readonly clientLink = `${this.tag}c`;
-  readonly netnsDir = `/etc/netns/${this.client}`;
-  readonly resolvConf = join(this.netnsDir, 'resolv.conf');
-  readonly dir = mkdtempSync(join(tmpdir(), 'tarvo-reconnect-'));
-  private madeEtcNetns = false;
-  private readonly children: ChildProcess[] = [];
-  private relay: ChildProcess | undefined;
+class Network extends LanTopology {
+  private relayProcess: ChildProcess | undefined;
   private serverConf = '';
-  lanQueries: string[] = [];
+  private lanDns!: ProbeServer;
+  private engines = 0;
   config = '';
 
-  async build(): Promise<void> {
-    removeStaleNamespaces();
-    // Before anything runs in the client namespace: its own resolver file.
-    if (!existsSync('/etc/netns')) {
-      mkdirSync('/etc/netns', { mode: 0o755 });
-      this.madeEtcNetns = true;
-    }
-    mkdirSync(this.netnsDir, { mode: 0o755 });
-    writeFileSync(this.resolvConf, LAN_RESOLV_CONF, { mode: 0o644 });
+  constructor() {
+    super({ name: 'rc', lan: '192.168.78', wan: '10.212.0', resolvConf: LAN_RESOLV_CONF });
+  }
 
-    const { client: C, lan: L, relayNs: R, tag } = this;
-    for (const ns of [C, L, R]) addNamespace(ns);
-    addVethPair({ name: this.clientLink, ns: C }, { name: `${tag}l`, ns: L });
-    addVethPair({ name: `${tag}w`, ns: L }, { name: `${tag}r`, ns: R });
-    setAddress({ name: this.clientLink, ns: C }, '192.168.78.2/24');
-    setAddress({ name: `${tag}l`, ns: L }, `${GATEWAY}/24`);
-    setAddress({ name: `${tag}w`, ns: L }, '10.212.0.1/30');
-    setAddress({ name: `${tag}r`, ns: R }, `${RELAY}/30`);
-    this.addDefaultRoute();
-    run('ip', ['-n', R, 'route', 'add', 'default', 'via', '10.212.0.1']);
-    run('ip', ['netns', 'exec', L, 'sysctl', '-q', '-w', 'net.ipv4.ip_forward=1']);
+  /** The lookups the LAN resolver saw. */
+  get lanQueries(): string[] {
+    return this.lanDns.lines.filter((line) => line.startsWith('query '));
+  }
 
-    const ca = new CertAuthority(this.dir, 'reconnect');
-    const serverCert = ca.issue('server', 'tarvo-test-server', 'serverAuth');
-    const pem = ca.clientPem(ca.issue('client', 'tarvo-test-client', 'clientAuth'));
+  async setUp(): Promise<void> {
+    this.build();
+    const { ca, serverCert, pem, check } = this.credentials(USERNAME, PASSWORD);
     this.serverConf = join(this.dir, 'server.conf');
     const server = legacyServerConfig({
       proto: 'udp',
@@ -116,7 +63,7 @@ class Network {
       pool: '10.213.0.0',
       ca: ca.cert,
       server: serverCert,
-      check: credentialCheck(this.dir, 'check', USERNAME, PASSWORD),
+      check,
       dir: this.dir,
     });
     writeFileSync(
@@ -125,39 +72,18 @@ class Network {
       { mode: 0o600 },
     );
     await this.restartRelay();
-
-    const lanDns = spawnInNamespace(
-      L,
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        join(__dirname, '..', '..', 'testing', 'probe_servers.ts'),
-        'dns',
-        GATEWAY,
-        LAN_MARKER,
-      ],
-      { cwd: ROOT },
-    );
-    this.children.push(lanDns);
-    const lines: string[] = [];
-    createInterface({ input: lanDns.stdout! }).on('line', (line) => {
-      lines.push(line);
-      if (line.startsWith('query ')) this.lanQueries.push(line);
-    });
-    lanDns.stderr?.resume();
-    await until('the LAN resolver to listen', () => lines.includes('ready'));
+    this.lanDns = await this.probeServer(this.lan, ['dns', GATEWAY, LAN_MARKER]);
     this.config = relayStyleConfig({ proto: 'udp', remote: `${RELAY} 1194`, ...pem });
   }
 
   /** What DHCP gives the client: its default route through the LAN router. */
   addDefaultRoute(): void {
-    run('ip', ['-n', this.client, 'route', 'replace', 'default', 'via', GATEWAY]);
+    this.ip(this.client, 'route', 'replace', 'default', 'via', GATEWAY);
   }
 
   /** Ends the relay's openvpn outright (its clients get no word). */
   async haltRelay(): Promise<void> {
-    const relay = this.relay;
+    const relay = this.relayProcess;
     if (relay && relay.exitCode === null && relay.signalCode === null) {
       const exited = new Promise((r) => relay.once('exit', r));
       relay.kill('SIGKILL');
@@ -167,34 +93,17 @@ class Network {
 
   async restartRelay(): Promise<void> {
     await this.haltRelay();
-    const relay = spawnInNamespace(this.relayNs, 'openvpn', ['--config', this.serverConf], {
-      cwd: this.dir,
-    });
-    this.relay = relay;
-    this.children.push(relay);
-    await waitForLine(relay, /Initialization Sequence Completed/, 'relay', 15_000);
-    relay.stdout?.resume();
-    relay.stderr?.resume();
+    this.relayProcess = await this.startRelay(this.serverConf);
   }
 
   /** What the client's resolver answers for a fresh name, asking each server once, for a second. */
-  private names = 0;
   resolve(): string | undefined {
-    const r = spawnSync(
-      'ip',
-      ['netns', 'exec', this.client, 'getent', 'ahostsv4', `probe${++this.names}.tarvo.test`],
-      {
-        encoding: 'utf8',
-        timeout: 10_000,
-        env: { ...process.env, RES_OPTIONS: 'timeout:1 attempts:1' },
-      },
-    );
-    return r.status === 0 ? r.stdout.split(/\s+/)[0] : undefined;
+    return this.resolveFresh(10_000, { ...process.env, RES_OPTIONS: 'timeout:1 attempts:1' });
   }
 
   /** The client's route to the relay, as `ip route show` lists it (empty: none of its own). */
   relayRoute(): string {
-    return run('ip', ['-n', this.client, '-4', 'route', 'show', `${RELAY}/32`]).trim();
+    return this.ip(this.client, '-4', 'route', 'show', `${RELAY}/32`).trim();
   }
 
   /** An engine process in the client namespace; `windowS` its TARVO_RECONNECT_WINDOW_S (none: the default). */
@@ -202,41 +111,12 @@ class Network {
     const env: NodeJS.ProcessEnv = { ...process.env };
     delete env.TARVO_RECONNECT_WINDOW_S;
     if (windowS !== undefined) env.TARVO_RECONNECT_WINDOW_S = String(windowS);
-    const n = this.children.length;
-    const child = spawn(
-      'ip',
-      [
-        'netns',
-        'exec',
-        this.client,
-        process.execPath,
-        '--import',
-        'tsx',
-        join(__dirname, '..', '..', 'testing', 'engine_runner.ts'),
-        JSON.stringify({
-          tmpRoot: join(this.dir, `run${n}`),
-          stateDir: join(this.dir, `state${n}`),
-        }),
-      ],
-      { stdio: ['pipe', 'pipe', 'inherit'], cwd: ROOT, env },
-    );
-    this.children.push(child);
-    return new EngineProcess(child);
-  }
-
-  stopSync(): void {
-    for (const child of this.children)
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    for (const ns of [this.client, this.lan, this.relayNs]) removeNamespace(ns);
-    rmSync(this.netnsDir, { recursive: true, force: true });
-    if (this.madeEtcNetns) {
-      try {
-        rmdirSync('/etc/netns');
-      } catch {
-        // another namespace's file is there now
-      }
-    }
-    rmSync(this.dir, { recursive: true, force: true });
+    const n = ++this.engines;
+    const folders = {
+      privateParent: join(this.dir, `run${n}`),
+      stateDir: join(this.dir, `state${n}`),
+    };
+    return new EngineProcess(this.engineRunner(folders, env));
   }
 }
 
@@ -269,26 +149,26 @@ class EngineProcess {
     this.child.stdin!.write(`${JSON.stringify(request)}\n`);
   }
   async connect(config: string): Promise<void> {
-    await until('the engine process to start', () => this.events.some((e) => e.ready === true));
+    await untilLong('the engine process to start', () => this.events.some((e) => e.ready === true));
     this.send({ start: { config, country: 'Japan', username: USERNAME, password: PASSWORD } });
     await this.stage('connected', 0);
   }
   async stop(): Promise<void> {
     this.send({ stop: true });
-    await until('the stop', () => this.events.some((e) => e.done === 'stop'));
+    await untilLong('the stop', () => this.events.some((e) => e.done === 'stop'));
     this.child.stdin!.end();
   }
 }
 
 describe('a lost tunnel tried again, the engine in a namespace of its own', () => {
-  const why = support();
+  const why = topologyProblem();
   let net: Network | undefined;
   before(async () => {
     if (why !== undefined) return;
     net = new Network();
     process.once('exit', () => net?.stopSync());
     try {
-      await net.build();
+      await net.setUp();
     } catch (error) {
       net.stopSync();
       net = undefined;
@@ -376,7 +256,7 @@ describe('a lost tunnel tried again, the engine in a namespace of its own', () =
         assert.equal(readFileSync(n.resolvConf, 'utf8'), LAN_RESOLV_CONF);
         assert.equal(n.resolve(), LAN_MARKER, 'the LAN resolver answers again');
         // it reports in order: once this one is counted, nothing earlier is on its way
-        await until('the LAN resolver to count', () => n.lanQueries.length > before);
+        await untilLong('the LAN resolver to count', () => n.lanQueries.length > before);
         assert.equal(n.lanQueries.length, before + 1);
       } finally {
         engine.child.kill('SIGKILL');

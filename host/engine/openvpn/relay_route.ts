@@ -18,7 +18,7 @@
 // handed to `ip route replace`.
 
 import { parseIpAddress } from '../../../src/services/ip_address';
-import { deviceOfRoute } from '../guard/dns_guard';
+import { deviceOfRoute } from '../ip_route';
 import { runCommand, runCommandSync, type CommandResult } from '../../common/system_commands';
 
 /** A host route the engine added for the relay. */

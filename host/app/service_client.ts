@@ -1,4 +1,4 @@
-// The app host's side of the engine service (engine/service.ts): the host
+// The app host's side of the engine service (host/engine/service.ts): the host
 // runs as the user, the tunnel is the service's, and this client carries
 // `vpnControl` between them over the service's Unix socket. It connects when
 // made, and again whenever the service goes away (a restart, an upgrade),
@@ -11,15 +11,12 @@
 
 import { connect, type Socket } from 'node:net';
 
-import {
-  isEngineReason,
-  type EngineEvent,
-  type EngineReason,
-  type StartRequest,
-} from '../../src/engine/protocol';
-import type { HostEngine } from './server';
+import type { EngineEvent, EngineReason, StartRequest } from '../../src/engine/protocol';
+import { parseServiceMessage } from '../wire/envelope';
+import { LineReader } from '../wire/line_reader';
+import type { TunnelControl } from '../wire/tunnel_control';
 
-export interface EngineClientOptions {
+export interface ServiceClientOptions {
   socketPath: string;
   log: (line: string) => void;
   /** First wait before a reconnect; it doubles after each failed attempt up to `retryMaxMs`. */
@@ -50,7 +47,7 @@ function refusalReason(message: string): EngineReason {
 }
 
 /** Largest line taken from the service; its events and replies are a few hundred bytes. */
-const MAX_LINE_CHARS = 1024 * 1024;
+const MAX_LINE_BYTES = 1024 * 1024;
 const CONNECT_TIMEOUT_MS = 2000;
 
 interface Pending {
@@ -59,7 +56,7 @@ interface Pending {
   timer: NodeJS.Timeout;
 }
 
-export class EngineClient implements HostEngine {
+export class ServiceClient implements TunnelControl {
   private readonly socketPath: string;
   private readonly log: (line: string) => void;
   private readonly retryFirstMs: number;
@@ -76,7 +73,7 @@ export class EngineClient implements HostEngine {
   private lastError: string | undefined;
   private closed = false;
 
-  constructor(options: EngineClientOptions) {
+  constructor(options: ServiceClientOptions) {
     this.socketPath = options.socketPath;
     this.log = options.log;
     this.retryFirstMs = options.retryFirstMs ?? 250;
@@ -185,10 +182,8 @@ export class EngineClient implements HostEngine {
     this.connecting ??= new Promise<boolean>((resolve) => {
       clearTimeout(this.retryTimer);
       const socket = connect(this.socketPath);
-      let buffer = '';
       let opened = false;
       const timer = setTimeout(() => socket.destroy(), CONNECT_TIMEOUT_MS);
-      socket.setEncoding('utf8');
       socket.once('connect', () => {
         clearTimeout(timer);
         opened = true;
@@ -200,16 +195,16 @@ export class EngineClient implements HostEngine {
         // What the service's tunnel is now, for pages that saw another.
         this.refresh();
       });
-      socket.on('data', (chunk: string) => {
-        buffer += chunk;
-        let end: number;
-        while ((end = buffer.indexOf('\n')) >= 0) {
-          const line = buffer.slice(0, end);
-          buffer = buffer.slice(end + 1);
-          this.onLine(line);
-        }
-        if (buffer.length > MAX_LINE_CHARS) socket.destroy();
+      // A service that sends a line past the bound is not one to read further.
+      const lines = new LineReader({
+        maxBytes: MAX_LINE_BYTES,
+        onLine: (line) => this.onLine(line),
+        onOverlong: () => {
+          socket.destroy();
+          return 'stop';
+        },
       });
+      socket.on('data', (chunk: Buffer) => lines.push(chunk));
       socket.on('error', (error: NodeJS.ErrnoException) => {
         this.lastError = error.code;
       });
@@ -248,29 +243,18 @@ export class EngineClient implements HostEngine {
   }
 
   private onLine(line: string): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(line);
-    } catch {
+    const message = parseServiceMessage(line);
+    if (message === undefined) return;
+    if ('event' in message) {
+      this.emit(message);
       return;
     }
-    if (typeof message !== 'object' || message === null) return;
-    const m = message as Record<string, unknown>;
-    if ((m.event === 'vpnStage' || m.event === 'vpnStatus') && typeof m.data === 'string') {
-      this.emit({ event: m.event, data: m.data });
-      return;
-    }
-    // Only a code the page knows goes on: never free text from the other side.
-    if (m.event === 'vpnReason') {
-      if (isEngineReason(m.data)) this.emit({ event: 'vpnReason', data: m.data });
-      return;
-    }
-    if (typeof m.id !== 'number') return;
-    const waiting = this.pending.get(m.id);
+    if (message.id === null) return;
+    const waiting = this.pending.get(message.id);
     if (!waiting) return;
-    this.pending.delete(m.id);
+    this.pending.delete(message.id);
     clearTimeout(waiting.timer);
-    if (m.ok === true) waiting.resolve(m.result);
-    else waiting.reject(new Error(typeof m.error === 'string' ? m.error : 'The request failed'));
+    if (message.ok) waiting.resolve(message.result);
+    else waiting.reject(new Error(message.error));
   }
 }

@@ -7,24 +7,17 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { EngineEvent } from '../../src/engine/protocol';
 import { startEngineService, type RunningService } from '../engine/service';
 import { FakeEngine } from '../testing/service_peers';
-import { EngineClient, noServiceReason } from './engine_client';
+import { ServiceClient, noServiceReason } from './service_client';
+import { until } from '../testing/until';
 
 const request = { config: 'client', country: 'Japan', username: 'vpn', password: 'vpn' };
-
-async function until(what: string, check: () => boolean, limitMs = 5000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`gave up waiting: ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe('engine client', () => {
   let dir: string;
   let socketPath: string;
   let engine: FakeEngine;
   let service: RunningService | undefined;
-  let client: EngineClient | undefined;
+  let client: ServiceClient | undefined;
   let logs: string[];
   let events: EngineEvent[];
 
@@ -53,7 +46,7 @@ describe('engine client', () => {
     });
   };
   const connectClient = () => {
-    client = new EngineClient({
+    client = new ServiceClient({
       socketPath,
       log: (l) => logs.push(l),
       retryFirstMs: 20,

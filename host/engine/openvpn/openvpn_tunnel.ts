@@ -1,18 +1,27 @@
-// The desktop VPN engine: runs the real `openvpn` program for one relay at a
-// time and speaks the engine contract (stage texts, status reports).
+// The desktop VPN engine's tunnel: runs the real `openvpn` program for one
+// relay at a time and speaks the engine contract (stage texts, status
+// reports).
+//
+// Longer than the usual 300 lines: what remains here is one state machine
+// over one session (session.ts), reacting to openvpn's management events,
+// its exit, the guard and the retry budget, all of which read and change the
+// same session and stage. Its parts with a seam of their own live beside it:
+// the start's checks (start_checks.ts), the management protocol
+// (management.ts), openvpn's messages, arguments and program, the retry
+// budget, the network watch and the relay route.
 //
 // Each tunnel gets a private directory (0700) holding the checked
 // configuration and the management socket, under a parent only this account
-// can write (see private_dir.ts). The engine's process (the engine service,
-// service.ts) listens on that socket and openvpn connects to it as a
+// can write (see ../private_dir.ts). The engine's process (the engine service,
+// ../service.ts) listens on that socket and openvpn connects to it as a
 // management client: when that process goes away, even by SIGKILL, the
 // kernel closes the socket and openvpn stops itself. The credential only ever
 // travels over that socket.
 //
 // "connected" means the tunnel is not leaking around: openvpn's CONNECTED is
 // held back until names resolve through the tunnel and IPv6 is blocked
-// unless carried (leak_guard.ts), and a tunnel where that cannot be done is
-// taken down and reported "denied".
+// unless carried (../guard/leak_guard.ts), and a tunnel where that cannot be
+// done is taken down and reported "denied".
 //
 // openvpn holds before every attempt, and the engine decides when it goes on
 // (retry_budget.ts): a start that never connected gives up after a few quick
@@ -22,22 +31,15 @@
 // (network_watch.ts), with the relay's own route put back if the change took
 // it (relay_route.ts). Giving up takes the same way as a stop.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { chmod, mkdtemp, unlink, writeFile } from 'node:fs/promises';
-import { createServer, type Server, type Socket } from 'node:net';
+import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 
 import type { EngineEvent, EngineReason, StartRequest } from '../../../src/engine/protocol';
-import { checkRelayConfig } from '../../../src/services/config_policy';
-import { LeakGuard, type LeakGuardSettings, type TunnelGuard } from '../guard/leak_guard';
-import {
-  ManagementReader,
-  credentialProblem,
-  managementLine,
-  type EngineStage,
-  type TunnelReport,
-} from './management';
-import { ipMonitorWatch, type NetworkWatch, type NetworkWatchFactory } from './network_watch';
+import { LeakGuard, type LeakGuardSettings } from '../guard/leak_guard';
+import { ManagementReader, managementLine, type EngineStage } from './management';
+import { ipMonitorWatch, type NetworkWatchFactory } from './network_watch';
 import { OutputDigest } from './openvpn_messages';
 import {
   defaultPrivateParent,
@@ -47,12 +49,7 @@ import {
   sweepStaleDirs,
   TUNNEL_PREFIX,
 } from '../private_dir';
-import {
-  connectedRelay,
-  mendRelayRoute,
-  removeRelayRouteSync,
-  type RelayRoute,
-} from './relay_route';
+import { connectedRelay, mendRelayRoute, removeRelayRouteSync } from './relay_route';
 import {
   DEFAULT_RETRY_SETTINGS,
   reconnectWindowSetting,
@@ -61,6 +58,9 @@ import {
 } from './retry_budget';
 import { findProgram, SYSTEM_PATH } from '../../common/system_commands';
 import { openvpnArgs } from './openvpn_args';
+import type { Session } from './session';
+import { checkStart } from './start_checks';
+import { LineReader } from '../../wire/line_reader';
 import { defaultTunnelRight, type TunnelRight } from './openvpn_program';
 
 export { sweepStaleDirs };
@@ -68,10 +68,10 @@ export { sweepStaleDirs };
 export type { EngineEvent, StartRequest } from '../../../src/engine/protocol';
 export { defaultTunnelRight, type TunnelRight } from './openvpn_program';
 
-export interface OpenVpnEngineOptions {
+export interface OpenVpnTunnelOptions {
   /** One line per notable event; never receives the credential or the configuration. */
   log: (line: string) => void;
-  /** The openvpn program; `null` means "not installed". Found on PATH and in the sbin folders when absent. */
+  /** The openvpn program; `null` means "not installed". Found in the system's own folders when absent. */
   openvpnPath?: string | null;
   /** Whether this process may create a tunnel; checked before every start. */
   tunnelRight?: (openvpnPath: string) => TunnelRight;
@@ -80,7 +80,7 @@ export interface OpenVpnEngineOptions {
    * else the user's runtime or state folder). It is made if missing, and a
    * start fails unless it is a real folder of this account that no one else can write.
    */
-  tmpRoot?: string;
+  privateParent?: string;
   /** How many times each relay address is tried before a start that never connected is given up. */
   connectRetryMax?: number;
   /**
@@ -101,6 +101,8 @@ export interface OpenVpnEngineOptions {
 }
 
 const STOP_GRACE_MS = 5000;
+/** The longest line read from openvpn's management connection. */
+const MANAGEMENT_READ_MAX_BYTES = 64 * 1024;
 
 /**
  * What openvpn asks for, as the log names it. Anything else is "a password":
@@ -112,37 +114,6 @@ const SECRET_NAMES = new Map([
   ['SOCKS Proxy', 'a SOCKS proxy password'],
 ]);
 
-interface Session {
-  dir: string;
-  child: ChildProcess | undefined;
-  server: Server | undefined;
-  socket: Socket | undefined;
-  reader: ManagementReader;
-  credential: { username: string; password: string };
-  managed: boolean;
-  exited: Promise<void>;
-  /** Why openvpn says it ended; its lines themselves are not kept. */
-  output: OutputDigest;
-  guard: TunnelGuard | undefined;
-  /** What openvpn last said about the tunnel device it opened. */
-  tunnel: TunnelReport | undefined;
-  /** The guard holds for `tunnel`: "connected" may be reported. */
-  secured: boolean;
-  /** The guard being put in place, if it is. */
-  securing: Promise<void> | undefined;
-  /** openvpn is gone: nothing may be put in place any more. */
-  ended: boolean;
-  /** When openvpn makes its next attempt, and when it is given up. */
-  budget: RetryBudget;
-  /** openvpn has held once (its start): the management settings are made. */
-  holdSeen: boolean;
-  watch: NetworkWatch | undefined;
-  /** The relay's address, as openvpn's last CONNECTED gave it. */
-  relay: string | undefined;
-  /** Routes to the relay the engine put back; taken away when the tunnel ends. */
-  mended: RelayRoute[];
-}
-
 /** openvpn's steps towards a tunnel, all "reconnect" while a lost tunnel is being tried again. */
 const RETRY_STAGES = new Set<EngineStage>([
   'connecting',
@@ -151,7 +122,7 @@ const RETRY_STAGES = new Set<EngineStage>([
   'reconnect',
 ]);
 
-export class OpenVpnEngine {
+export class OpenVpnTunnel {
   private readonly log: (line: string) => void;
   private readonly openvpnPath: string | null;
   private readonly tunnelRight: (openvpnPath: string) => TunnelRight;
@@ -167,12 +138,12 @@ export class OpenVpnEngine {
   private _stage: EngineStage = 'disconnected';
   private queue: Promise<void> = Promise.resolve();
 
-  constructor(options: OpenVpnEngineOptions) {
+  constructor(options: OpenVpnTunnelOptions) {
     this.log = options.log;
     this.openvpnPath =
       options.openvpnPath === undefined ? findProgram('openvpn') : options.openvpnPath;
     this.tunnelRight = options.tunnelRight ?? defaultTunnelRight;
-    this.parentDir = options.tmpRoot ?? defaultPrivateParent();
+    this.parentDir = options.privateParent ?? defaultPrivateParent();
     this.connectRetryMax = options.connectRetryMax ?? DEFAULT_RETRY_SETTINGS.firstAttempts;
     if (options.reconnectWindowMs !== undefined) this.reconnectWindowMs = options.reconnectWindowMs;
     else {
@@ -296,37 +267,12 @@ export class OpenVpnEngine {
 
   private async launch(request: StartRequest): Promise<void> {
     this.emitStage('prepare', true);
-    const policy = checkRelayConfig(request.config);
-    if (!policy.ok) {
-      this.refuse(
-        `Refused the relay configuration: its "${policy.directive}" directive ${policy.reason}.`,
-        'configRefused',
-      );
+    const checked = checkStart(request, this.openvpnPath, this.tunnelRight);
+    if (!checked.ok) {
+      this.refuse(checked.message, checked.reason);
       return;
     }
-    // Checked before openvpn starts: a credential that cannot go over the
-    // management interface as one parameter of one line is refused whole.
-    const userProblem = credentialProblem(request.username);
-    const passwordProblem = credentialProblem(request.password);
-    if (userProblem !== undefined || passwordProblem !== undefined) {
-      const which =
-        userProblem !== undefined ? `user name ${userProblem}` : `password ${passwordProblem}`;
-      this.refuse(`Refused to connect: the credential's ${which}.`, 'engineFailed');
-      return;
-    }
-    const openvpn = this.openvpnPath;
-    if (openvpn === null) {
-      this.refuse(
-        'Tarvo VPN cannot connect: openvpn is not installed (it is run only from the system folders /usr/sbin, /usr/bin, /sbin and /bin, installed by root). Install it (for example: sudo apt-get install openvpn) and try again.',
-        'openvpnMissing',
-      );
-      return;
-    }
-    const right = this.tunnelRight(openvpn);
-    if (!right.ok) {
-      this.refuse(right.message, 'noTunnelRight');
-      return;
-    }
+    const { openvpn } = checked;
 
     const parent = await preparePrivateParent(this.parentDir);
     if (!parent.ok) {
@@ -361,8 +307,7 @@ export class OpenVpnEngine {
         {
           ...DEFAULT_RETRY_SETTINGS,
           // openvpn moves to the next address at each attempt
-          firstAttempts:
-            this.connectRetryMax * Math.max(1, policy.config.match(/^remote\s/gm)?.length ?? 0),
+          firstAttempts: this.connectRetryMax * checked.remotes,
           windowMs: this.reconnectWindowMs,
         } satisfies RetrySettings,
         {
@@ -385,7 +330,7 @@ export class OpenVpnEngine {
     };
     this.session = session;
     try {
-      await writeFile(configPath, policy.config, { mode: 0o600, flag: 'wx' });
+      await writeFile(configPath, checked.config, { mode: 0o600, flag: 'wx' });
       session.guard = await this.guard.forTunnel(dir);
       session.server = await this.listen(session, socketPath, configPath);
     } catch (error) {
@@ -443,17 +388,13 @@ export class OpenVpnEngine {
         // openvpn has read its configuration by the time it connects: the
         // relay's text need not stay on disk for the tunnel's whole life.
         void unlink(configPath).catch(() => undefined);
-        let buffer = '';
-        socket.setEncoding('utf8');
-        socket.on('data', (chunk: string) => {
-          buffer += chunk;
-          let end: number;
-          while ((end = buffer.indexOf('\n')) >= 0) {
-            const line = buffer.slice(0, end);
-            buffer = buffer.slice(end + 1);
-            this.onLine(session, line);
-          }
+        // openvpn's own lines are short; one past the bound (a relay's
+        // push can be quoted in it) is dropped rather than buffered for.
+        const lines = new LineReader({
+          maxBytes: MANAGEMENT_READ_MAX_BYTES,
+          onLine: (line) => this.onLine(session, line),
         });
+        socket.on('data', (chunk: Buffer) => lines.push(chunk));
         socket.on('error', () => undefined);
         socket.on('close', () => {
           // openvpn ends itself when its management connection goes; the

@@ -17,10 +17,11 @@ import { after, before, describe, test, type TestContext } from 'node:test';
 
 import { IPV4_DEFAULT_PROBES, type LeakGuardSettings } from '../guard/leak_guard';
 import { ipStandIn, routeVia } from '../../testing/stand_ins';
-import { OpenVpnEngine, type EngineEvent, type OpenVpnEngineOptions } from './openvpn_engine';
+import { OpenVpnTunnel, type EngineEvent, type OpenVpnTunnelOptions } from './openvpn_tunnel';
 import type { EngineReason } from '../../../src/engine/protocol';
 import { startTunnelNet, type TunnelNet } from '../../testing/tunnel_net';
 import { testRelaySupport, type TestRelay } from '../../testing/relay';
+import { until } from '../../testing/until';
 
 const USERNAME = 'tarvo-user';
 const PASSWORD = 's3cret-pass';
@@ -58,11 +59,11 @@ function guardMachine(
 }
 
 /** An engine with its events and log lines recorded, and a way to wait for a stage. */
-function recordedEngine(options: Partial<OpenVpnEngineOptions> = {}) {
+function recordedEngine(options: Partial<OpenVpnTunnelOptions> = {}) {
   const events: EngineEvent[] = [];
   const logs: string[] = [];
   const waiters: { stage: string; done: () => void }[] = [];
-  const engine = new OpenVpnEngine({
+  const engine = new OpenVpnTunnel({
     log: (line) => logs.push(line),
     leakGuard: guardMachine().settings,
     // Nothing of this machine's network is watched or routed by a test here.
@@ -129,7 +130,7 @@ process.exitCode = 1;`,
   const linkedParent = join(scratch, 'linked-parent');
   mkdirSync(join(scratch, 'elsewhere'), { mode: 0o700 });
   symlinkSync(join(scratch, 'elsewhere'), linkedParent);
-  const cases: [string, Partial<OpenVpnEngineOptions>, string, RegExp, EngineReason][] = [
+  const cases: [string, Partial<OpenVpnTunnelOptions>, string, RegExp, EngineReason][] = [
     [
       'a configuration that runs a command',
       { openvpnPath: '/bin/false' },
@@ -170,7 +171,7 @@ process.exitCode = 1;`,
     ],
     [
       'a parent folder that is a link',
-      { openvpnPath: '/bin/false', tunnelRight: () => ({ ok: true }), tmpRoot: linkedParent },
+      { openvpnPath: '/bin/false', tunnelRight: () => ({ ok: true }), privateParent: linkedParent },
       CONFIG,
       /cannot connect: its private folder .*linked-parent is a link/,
       'engineFailed',
@@ -380,7 +381,7 @@ const connects = (foreign = ['dhcp-option DNS 10.8.0.1']): Step[] => [
   ...tunnelUp(foreign),
   state('CONNECTED', 'SUCCESS'),
 ];
-const start = (engine: OpenVpnEngine) =>
+const start = (engine: OpenVpnTunnel) =>
   engine.start({ config: CONFIG, country: 'Japan', username: USERNAME, password: PASSWORD });
 
 describe('engine: "connected" only while nothing leaks around the tunnel', () => {
@@ -665,7 +666,7 @@ function insideNet(net: TunnelNet) {
   );
   return { openvpnPath, machine: guardMachine('real', undefined, net.ns) };
 }
-const insideNetEngine = (net: TunnelNet): Partial<OpenVpnEngineOptions> => {
+const insideNetEngine = (net: TunnelNet): Partial<OpenVpnTunnelOptions> => {
   const { openvpnPath, machine } = insideNet(net);
   return { openvpnPath, leakGuard: machine.settings };
 };
@@ -878,7 +879,7 @@ describe('engine: a real openvpn whose relay goes away', () => {
   });
 
   /** An engine connected through `relay`, its stages timed, its guard's machine at hand. */
-  const connected = async (relay: TestRelay, options: Partial<OpenVpnEngineOptions> = {}) => {
+  const connected = async (relay: TestRelay, options: Partial<OpenVpnTunnelOptions> = {}) => {
     await relay.restart(); // as a test before may have left it
     const net = relay.proto === 'udp' ? nets.udp! : nets.tcp!;
     const { openvpnPath, machine } = insideNet(net);
@@ -901,13 +902,6 @@ describe('engine: a real openvpn whose relay goes away', () => {
     const statusCount = () => recorded.events.filter((e) => e.event === 'vpnStatus').length;
     return { ...recorded, machine, guarded, timeline, sinceLoss, statusCount };
   };
-  const until = async (check: () => boolean, limitMs = 60_000) => {
-    for (let waited = 0; !check(); waited += 50) {
-      assert.ok(waited < limitMs, 'waited too long');
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  };
-
   for (const proto of ['tcp', 'udp'] as const) {
     realTest(
       `over ${proto.toUpperCase()}: the relay restarted mid-tunnel: "reconnect", then "connected" unasked, figures again`,
@@ -939,7 +933,7 @@ describe('engine: a real openvpn whose relay goes away', () => {
           assert.deepEqual(t.sinceLoss(), ['reconnect', 'connected']);
           assert.equal(t.engine.pid, pid, 'the same openvpn, never stopped');
           const figures = t.statusCount();
-          await until(() => t.statusCount() > figures + 1);
+          await until('status figures again', () => t.statusCount() > figures + 1, 60_000);
           assert.deepEqual({ conf: t.machine.conf(), rules: t.machine.ip.rules() }, t.guarded);
         } finally {
           await t.engine.stop();
