@@ -50,6 +50,36 @@ function assertReadingOrder(stops: Box[], rtl: boolean): void {
   }
 }
 
+/**
+ * How a text is set: its direction, its alignment, and whether its first
+ * letter stands right of its last (a sentence read right to left).
+ */
+async function textLayout(
+  page: Page,
+  testId: string,
+  text: string,
+): Promise<{ direction: string; align: string; startsRight: boolean }> {
+  const element = page.getByTestId(testId).getByText(text, { exact: true });
+  return element.evaluate((el) => {
+    const style = getComputedStyle(el);
+    const node = Array.from(el.childNodes).find((n) => n.nodeType === Node.TEXT_NODE)!;
+    // No helper functions in here: the page runs this without the test's build helpers.
+    const length = node.textContent!.length;
+    const centres = [0, length - 1].map((at) => {
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + 1);
+      const r = range.getBoundingClientRect();
+      return r.left + r.width / 2;
+    });
+    return {
+      direction: style.direction,
+      align: style.textAlign,
+      startsRight: centres[0]! > centres[1]!,
+    };
+  });
+}
+
 describe('Tarvo VPN in a desktop window', { skip }, () => {
   const stack = useAppStack(SHOTS);
   const { shot } = stack;
@@ -178,9 +208,19 @@ describe('Tarvo VPN in a desktop window', { skip }, () => {
       await checkScreen(page, '08-language-dialog', a11y);
       await page.getByTestId('language-ar').click();
       await page.getByText(ar.settingsTitle, { exact: true }).waitFor();
+      // Arabic in a dialog (drawn outside the page, in Paper's portal) is set
+      // from the right and read right to left: a Paper title, and a line that
+      // opens with a Latin word, which the browser's own guess would set left to right.
+      const rightToLeft = { direction: 'rtl', align: 'right', startsRight: true };
+      await page.getByTestId('settings-tile-language').click();
+      await page.getByTestId('language-dialog').waitFor();
+      assert.deepEqual(await textLayout(page, 'language-dialog', ar.selectLanguage), rightToLeft);
+      await page.keyboard.press('Escape');
+      await page.getByTestId('language-dialog').waitFor({ state: 'detached' });
       await page.getByTestId('settings-tile-about').click();
       await page.getByTestId('about-box').waitFor();
       await checkScreen(page, '09-ar-about', a11y);
+      assert.deepEqual(await textLayout(page, 'about-box', ar.aboutDescription), rightToLeft);
       const [aboutCentre] = await centres(page, 'about-box-surface');
       assert.ok(Math.abs(aboutCentre - columnCentre) <= 1, `about box centred at ${aboutCentre}`);
       await page.getByTestId('about-licenses').click();

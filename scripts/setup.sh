@@ -12,7 +12,7 @@
 # Without systemd (a container, CI) the service is not installed: run it in
 # the foreground with `sudo npm run engine`, or run `npm start` as root.
 set -euo pipefail
-cd "$(dirname "$0")/.."
+cd "$(dirname "${BASH_SOURCE[0]}")/.."
 
 if [ "$(id -u)" -eq 0 ]; then sudo=""; elif command -v sudo >/dev/null; then sudo="sudo"; else sudo=none; fi
 as_root() {
@@ -27,18 +27,47 @@ as_root() {
 # under `sudo bash scripts/setup.sh` to the account that ran sudo: made by
 # that account's own process, with its home from the account database, so
 # every file is its own and root writes nothing in a home of another's.
-desktop() {
-  if [ "$(id -u)" -ne 0 ]; then
-    bash scripts/install_desktop.sh "$@"
-  elif [ -n "${SUDO_USER:-}" ] && [ "${SUDO_UID:-0}" != 0 ]; then
+sudo_account() { [ "$(id -u)" -eq 0 ] && [ -n "${SUDO_USER:-}" ] && [ "${SUDO_UID:-0}" != 0 ]; }
+as_account() {
+  if sudo_account; then
     local home
     home="$(getent passwd "$SUDO_USER" | cut -d: -f6)"
     runuser -u "$SUDO_USER" -- env -i HOME="$home" PATH="$PATH" USER="$SUDO_USER" \
-      LOGNAME="$SUDO_USER" bash scripts/install_desktop.sh "$@"
+      LOGNAME="$SUDO_USER" "$@"
+  else
+    "$@"
+  fi
+}
+desktop() {
+  if [ "$(id -u)" -ne 0 ] || sudo_account; then
+    as_account bash scripts/install_desktop.sh "$@"
   else
     echo "Run as root without sudo: the app-menu entry is per account; run scripts/setup.sh as your own account for yours."
   fi
 }
+
+# The web app, built once now by the same step as `npm start` (with its
+# stamp, so the first start does not build again): started from the app menu
+# it would otherwise build for minutes with no window to say so. Root without
+# sudo needs no switch here: start.mjs builds as the checkout's owner itself.
+# The tests and CI build their own, so they skip it.
+web_app() {
+  local mode="$1"
+  if [ "$mode" = "--test" ]; then
+    echo "Not building the web app now (--test: the tests build their own); npm start builds it when due."
+  elif [ -n "${CI:-}" ]; then
+    echo "Not building the web app now (CI is set: the tests build their own); npm start builds it when due."
+  else
+    echo "Building the web app once, so the first start is quick (this takes a few minutes)…"
+    # npm (the build runs it) beside the node that runs start.mjs, as the launcher has it.
+    PATH="$(dirname -- "$node"):$PATH" as_account "$node" scripts/start.mjs --build-only ||
+      echo "The web build failed (see above); npm start and the app menu will try it again."
+  fi
+}
+
+# Sourced (the tests of the steps above): the definitions only.
+if [ "${BASH_SOURCE[0]}" != "$0" ]; then return 0; fi
+node="$(command -v node)" || { echo "Node.js (node and npm) is needed first; see the README." >&2; exit 1; }
 
 if [ "${1:-}" = "--uninstall" ]; then
   desktop uninstall || echo "Could not remove the app-menu entry; see above."
@@ -68,7 +97,7 @@ fi
 
 npm ci --no-audit --no-fund
 
-desktop install "$(pwd -P)" "$(command -v node)" ||
+desktop install "$(pwd -P)" "$node" ||
   echo "Could not put Tarvo VPN in the app menu; npm start still runs it."
 
 # The engine service: built here, as you, into one file; installed and
@@ -76,14 +105,15 @@ desktop install "$(pwd -P)" "$(command -v node)" ||
 if [ ! -d /run/systemd/system ]; then
   echo "systemd is not running here, so the engine service was not installed."
   echo "To connect, run it in the foreground: sudo npm run engine (or run npm start as root)."
-  exit 0
+else
+  owner="$(id -u)"
+  # `sudo bash scripts/setup.sh`: the service is for the account that ran sudo.
+  if [ "$owner" -eq 0 ] && [ -n "${SUDO_UID:-}" ]; then owner="$SUDO_UID"; fi
+  build="$(mktemp -d)"
+  trap 'rm -rf -- "$build"' EXIT
+  "$node" scripts/build_engine.mjs "$build/engine-service.js"
+  echo "Installing the engine service (needs root once)…"
+  as_root bash scripts/install_engine.sh install "$build/engine-service.js" "$owner" "$node"
 fi
-owner="$(id -u)"
-# `sudo bash scripts/setup.sh`: the service is for the account that ran sudo.
-if [ "$owner" -eq 0 ] && [ -n "${SUDO_UID:-}" ]; then owner="$SUDO_UID"; fi
-node="$(command -v node)"
-build="$(mktemp -d)"
-trap 'rm -rf -- "$build"' EXIT
-node scripts/build_engine.mjs "$build/engine-service.js"
-echo "Installing the engine service (needs root once)…"
-as_root bash scripts/install_engine.sh install "$build/engine-service.js" "$owner" "$node"
+
+web_app "${1:-}"

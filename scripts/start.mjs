@@ -1,8 +1,9 @@
 // `npm start`: builds the web app when dist/ is missing, older than its
 // sources, or built with other EXPO_PUBLIC_* settings, then runs the desktop
-// host. npm runs this with the node that runs npm itself, never one found
-// through PATH, and as root it first checks the checkout (checkout_guard.mjs). Arguments go to the host (--no-open, --dist <dir>); Ctrl-C and
-// SIGTERM reach it exactly once, so it can end cleanly.
+// host (with --build-only, the build alone). npm runs this with the node that
+// runs npm itself, never one found through PATH, and as root it first checks
+// the checkout (checkout_guard.mjs). Arguments go to the host (--no-open,
+// --dist <dir>); Ctrl-C and SIGTERM reach it exactly once, so it can end cleanly.
 //
 // Run as root in a checkout of another account's (`sudo npm start`), the
 // build runs as that account: files root left in the checkout (dist/, the
@@ -56,7 +57,10 @@ function needsBuild() {
   return undefined;
 }
 
-const hostArgs = process.argv.slice(2);
+// --build-only: the build when it is due, and no host (setup.sh builds once, so that the
+// first start from the app menu opens a window at once rather than building unseen).
+const buildOnly = process.argv.includes('--build-only');
+const hostArgs = process.argv.slice(2).filter((a) => a !== '--build-only');
 const distArg =
   hostArgs.some((a) => a === '--dist' || a.startsWith('--dist=')) || process.env.TARVO_DIST_DIR;
 const why = distArg ? undefined : needsBuild();
@@ -108,6 +112,13 @@ if (why !== undefined) {
   } else {
     writeFileSync(stampFile, stamp);
   }
+}
+
+if (buildOnly) {
+  if (distArg)
+    console.error('A build of its own is named (--dist / TARVO_DIST_DIR): nothing built.');
+  else if (why === undefined) console.error('The web app is built and up to date.');
+  process.exit(0);
 }
 
 // Its own process group: a terminal's Ctrl-C reaches only this script, which

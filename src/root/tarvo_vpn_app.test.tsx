@@ -1,5 +1,5 @@
 import 'react-native-gesture-handler/jestSetup';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { LanguageProvider, LanguageProviderScope } from '../providers/language_provider';
@@ -90,3 +90,32 @@ test('every page works with the services the root holds, not with ones of its ow
   expect(services.relays.fetchAndTestServers).toHaveBeenCalledTimes(1);
   unmount();
 });
+
+// A dialog is drawn in Paper's portal, outside the root's direction, and Paper's
+// Text writes left to right from the left unless told otherwise.
+test.each([
+  ['en', 'Select Language', 'ltr', 'left'],
+  ['ar', 'اختر اللغة', 'rtl', 'right'],
+])(
+  'language %s: the dialog title %s reads %s, set from the %s',
+  async (code, title, dir, align) => {
+    const provider = holder();
+    await provider.setLocale({ languageCode: code });
+    const relay = new VpnGateServer('jp1', '192.0.2.1', 'JP', 'Japan', 10, 1000, 'op', 'remote x');
+    const services = testAppServices({
+      storage: { init: jest.fn(() => Promise.resolve()), getCachedServers: () => [relay] },
+      relays: { fetchAndTestServers: jest.fn(() => new Promise<VpnGateServer[]>(() => undefined)) },
+    });
+    const { unmount } = renderApp(provider, services);
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    fireEvent.press(screen.getByTestId('settings-button'));
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    fireEvent.press(screen.getByTestId('settings-tile-language'));
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+
+    const style = StyleSheet.flatten(screen.getByText(title).props.style);
+    expect(style.writingDirection).toBe(dir);
+    expect(style.textAlign).toBe(align);
+    unmount();
+  },
+);

@@ -28,7 +28,7 @@ import { LicensesScreen } from '../screens/licenses_screen';
 import { SettingsScreen } from '../screens/settings_screen';
 import { SplashScreen } from '../screens/splash_screen';
 import type { VpnGateServer } from '../services/vpngate_service';
-import { appTheme, navigationTheme } from '../theme/app_theme';
+import { appThemeFor, navigationTheme } from '../theme/app_theme';
 import { colors } from '../theme/colors';
 import { robotoFontFiles } from '../theme/fonts';
 import { useKeyboardSupport } from '../widgets/keyboard';
@@ -90,7 +90,9 @@ export function TarvoVpnApp({
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.page}>
-      <PaperProvider theme={appTheme}>
+      {/* The theme carries the reading direction: dialogs are drawn in Paper's
+          portal, outside DirectionRoot, and Paper's Text would write left to right. */}
+      <PaperProvider theme={appThemeFor(isRtl(locale) ? 'rtl' : 'ltr')}>
         <AppLocalizationsScope locale={locale}>
           <DirectionRoot locale={locale}>
             <StatusBar style="light" />

@@ -6,6 +6,7 @@ import { Button, Dialog } from 'react-native-paper';
 
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { ToolkitTexts } from '../l10n/toolkit_texts';
+import { textDirectionStyle } from '../theme/app_theme';
 import { colors, withAlpha } from '../theme/colors';
 import { DialogKeys } from '../widgets/keyboard';
 import { APP_NAME, APP_VERSION } from './settings_controller';
@@ -41,7 +42,11 @@ export function AboutBox({
             <Text style={styles.aboutVersion}>{APP_VERSION}</Text>
           </View>
         </View>
-        <Text style={styles.aboutText}>{t.aboutDescription}</Text>
+        {/* Its own direction: the browser would guess one from the first letter, and
+            the Arabic text opens with "VPN". */}
+        <Text style={[styles.aboutText, textDirectionStyle(rtl ? 'rtl' : 'ltr')]}>
+          {t.aboutDescription}
+        </Text>
       </Dialog.Content>
       <Dialog.Actions>
         <Button textColor={colors.accent} onPress={onLicenses} testID="about-licenses">

@@ -24,6 +24,7 @@ export function PrivacyDialog({
     <SettingsDialog
       testID="privacy-dialog"
       title={PRIVACY_POLICY_TITLE}
+      titleDirection="ltr"
       rtl={rtl}
       style={styles.privacyDialog}
       onDismiss={onDismiss}

@@ -6,12 +6,14 @@ import type { ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { Dialog } from 'react-native-paper';
 
+import { textDirectionStyle, type TextDirection } from '../theme/app_theme';
 import { DialogKeys } from '../widgets/keyboard';
 import { sharedStyles } from './settings_styles';
 
 export function SettingsDialog({
   testID,
   title,
+  titleDirection,
   rtl,
   style,
   onDismiss,
@@ -19,6 +21,8 @@ export function SettingsDialog({
 }: {
   testID: string;
   title?: string;
+  /** A title in a fixed language of its own reads in that language's direction, not the page's. */
+  titleDirection?: TextDirection;
   rtl: boolean;
   style?: StyleProp<ViewStyle>;
   onDismiss: () => void;
@@ -32,7 +36,14 @@ export function SettingsDialog({
       testID={testID}
     >
       {title !== undefined ? (
-        <Dialog.Title style={sharedStyles.dialogTitle}>{title}</Dialog.Title>
+        <Dialog.Title
+          style={[
+            sharedStyles.dialogTitle,
+            titleDirection !== undefined ? textDirectionStyle(titleDirection) : undefined,
+          ]}
+        >
+          {title}
+        </Dialog.Title>
       ) : null}
       {children}
       <DialogKeys onDismiss={onDismiss} />

@@ -1,5 +1,6 @@
 import 'react-native-gesture-handler/jestSetup';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { installPlatform, platform, resetPlatform } from '../platform';
 import { createAppServices, type AppServices } from '../root/services';
@@ -245,4 +246,32 @@ test('the about box shows the app and leads to the licence page and back', async
   await settle();
   expect(screen.queryByTestId('about-box')).toBeNull();
   expect(screen.getByText('Settings')).toBeTruthy();
+});
+
+test("in Arabic the dialogs' texts read right to left, the English policy's title left to right", async () => {
+  const { holder } = languageHolder();
+  await holder.setLocale({ languageCode: 'ar' });
+  renderSettingsStack(fakeServices(), holder);
+  await openSettings();
+  const layout = (text: string) => {
+    const style = StyleSheet.flatten(screen.getByText(text).props.style);
+    return [style.writingDirection, style.textAlign];
+  };
+
+  fireEvent.press(screen.getByTestId('settings-tile-language'));
+  await settle();
+  expect(layout('اختر اللغة')).toEqual(['rtl', 'right']);
+  fireEvent.press(screen.getByTestId('language-ar'));
+  await settle();
+
+  fireEvent.press(screen.getByTestId('settings-tile-about'));
+  await settle();
+  // It opens with "VPN": left alone, a browser would set it left to right.
+  expect(layout('VPN مجاني وآمن يستخدم خوادم VPNGate.')).toEqual(['rtl', 'right']);
+  fireEvent.press(screen.getByTestId('about-close'));
+  await settle();
+
+  fireEvent.press(screen.getByTestId('settings-tile-privacy'));
+  await settle();
+  expect(layout('Privacy Policy')).toEqual(['ltr', 'left']);
 });

@@ -2,7 +2,7 @@
 // navigator behind a stand-in home page ("home page", which opens the
 // settings when pressed), under the parts of the application root the pages
 // rely on: the language holder, the catalogue resolved from it, the dialog
-// portal, the services and the notice area.
+// portal with the language's theme, the services and the notice area.
 import { NavigationContainer, useNavigation, type ParamListBase } from '@react-navigation/native';
 import { createStackNavigator, type StackNavigationProp } from '@react-navigation/stack';
 import { render } from '@testing-library/react-native';
@@ -11,12 +11,13 @@ import { Pressable, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppLocalizationsScope, resolveLocale } from '../l10n/app_localizations';
-import type { Locale } from '../l10n/l10n';
+import { isRtl, type Locale } from '../l10n/l10n';
 import {
   LanguageProvider,
   LanguageProviderScope,
   useLanguageProvider,
 } from '../providers/language_provider';
+import { appThemeFor } from '../theme/app_theme';
 import type { AppServices } from '../root/services';
 import { AppServicesScope } from '../root/services_scope';
 import { LicensesScreen } from '../screens/licenses_screen';
@@ -38,9 +39,10 @@ export function languageHolder() {
 
 function Localized({ device, children }: { device: Locale[]; children: ReactNode }) {
   const holder = useLanguageProvider();
+  const locale = resolveLocale(holder.locale, device);
   return (
-    <AppLocalizationsScope locale={resolveLocale(holder.locale, device)}>
-      {children}
+    <AppLocalizationsScope locale={locale}>
+      <PaperProvider theme={appThemeFor(isRtl(locale) ? 'rtl' : 'ltr')}>{children}</PaperProvider>
     </AppLocalizationsScope>
   );
 }
@@ -65,18 +67,16 @@ export function renderSettingsStack(
   render(
     <LanguageProviderScope provider={holder}>
       <Localized device={device}>
-        <PaperProvider>
-          <AppServicesScope services={services}>
-            <NavigationContainer>
-              <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-                <Stack.Screen name="Home" component={Home} />
-                <Stack.Screen name="Settings" component={SettingsScreen} />
-                <Stack.Screen name="Licenses" component={LicensesScreen} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </AppServicesScope>
-          <NoticeHost />
-        </PaperProvider>
+        <AppServicesScope services={services}>
+          <NavigationContainer>
+            <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+              <Stack.Screen name="Home" component={Home} />
+              <Stack.Screen name="Settings" component={SettingsScreen} />
+              <Stack.Screen name="Licenses" component={LicensesScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </AppServicesScope>
+        <NoticeHost />
       </Localized>
     </LanguageProviderScope>,
   );

@@ -7,7 +7,10 @@ import {
   SCHEME_ROLES,
   schemeColorsSource,
 } from '../../scripts/gen_theme_colors';
-import { appTheme, paperColorsFromScheme, SEED_COLOR } from './app_theme';
+import type { TextStyle } from 'react-native';
+import type { MD3Theme } from 'react-native-paper';
+
+import { appTheme, appThemeFor, paperColorsFromScheme, SEED_COLOR } from './app_theme';
 import { colors } from './colors';
 import { schemeColors, type SchemeRole } from './scheme_colors';
 
@@ -35,5 +38,41 @@ describe('the theme colours derived from the seed', () => {
     expect(appTheme.colors.primary).toBe('#B9C3FF');
     expect(appTheme.colors.elevation.level2).toBe('#1F1F25');
     expect(appTheme.colors.backdrop).toBe('rgba(0, 0, 0, 0.4)');
+  });
+});
+
+describe('the theme for a reading direction', () => {
+  const fontsOf = (theme: MD3Theme) => Object.entries(theme.fonts) as [string, TextStyle][];
+
+  it('sets every style variant right to left from the right for Arabic', () => {
+    const rtl = appThemeFor('rtl');
+    for (const [variant, font] of fontsOf(rtl)) {
+      expect([variant, font.writingDirection, font.textAlign]).toEqual([variant, 'rtl', 'right']);
+    }
+    // Only the direction differs: the same Roboto faces and sizes.
+    for (const [variant, font] of fontsOf(appTheme)) {
+      const {
+        writingDirection: _w,
+        textAlign: _a,
+        ...rest
+      } = rtl.fonts[variant as keyof MD3Theme['fonts']] as TextStyle;
+      expect([variant, rest]).toEqual([variant, font]);
+    }
+  });
+
+  it("leaves left to right to Paper's own styles", () => {
+    expect(appThemeFor('ltr')).toBe(appTheme);
+    for (const [variant, font] of fontsOf(appTheme)) {
+      expect([variant, font.writingDirection, font.textAlign]).toEqual([
+        variant,
+        undefined,
+        undefined,
+      ]);
+    }
+  });
+
+  it('is one object per direction, so a redraw does not restyle every text', () => {
+    expect(appThemeFor('rtl')).toBe(appThemeFor('rtl'));
+    expect(appThemeFor('rtl')).not.toBe(appThemeFor('ltr'));
   });
 });

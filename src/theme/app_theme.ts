@@ -7,6 +7,7 @@ import {
   DarkTheme as NavigationDarkTheme,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
+import type { TextStyle } from 'react-native';
 import { configureFonts, MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 import type { MD3Type, MD3TypescaleKey } from 'react-native-paper/lib/typescript/types';
 
@@ -79,28 +80,54 @@ function familyFor(weight: MD3Type['fontWeight']): string {
   }
 }
 
-/** Every text style of the type scale in Roboto, each weight in its own file. */
-function robotoTypescale(): MD3Theme['fonts'] {
+export type TextDirection = 'ltr' | 'rtl';
+
+/** A text's reading direction and the side it is set from. */
+export function textDirectionStyle(direction: TextDirection): TextStyle {
+  return { writingDirection: direction, textAlign: direction === 'rtl' ? 'right' : 'left' };
+}
+
+/**
+ * Every text style of the type scale in Roboto, each weight in its own file,
+ * read in `direction`. Paper's Text writes left to right and aligns left unless
+ * the native RTL flag is set, which the web build never sets and the app does
+ * not use (the root's layout direction flips instead); a style variant's font
+ * comes after Paper's own, so the direction given here wins. Paper's `default`
+ * font (a Text with no variant) comes before it, so there only the alignment
+ * takes: such a text in Arabic still needs a writing direction of its own.
+ */
+function robotoTypescale(direction: TextDirection): MD3Theme['fonts'] {
   const config: Partial<Record<MD3TypescaleKey, Partial<MD3Type>>> = {};
   for (const [key, type] of Object.entries(MD3DarkTheme.fonts)) {
     if (key === 'default') continue;
     const style = type as MD3Type;
     config[key as MD3TypescaleKey] = { fontFamily: familyFor(style.fontWeight) };
   }
-  return configureFonts({ config });
+  const scale = configureFonts({ config });
+  if (direction === 'ltr') return scale;
+  const directed = textDirectionStyle(direction);
+  return Object.fromEntries(
+    Object.entries(scale).map(([key, font]) => [key, { ...font, ...directed }]),
+  ) as unknown as MD3Theme['fonts'];
 }
 
-export function createAppTheme(): MD3Theme {
+export function createAppTheme(direction: TextDirection = 'ltr'): MD3Theme {
   const generated = paperColorsFromScheme(schemeColors);
   return {
     ...MD3DarkTheme,
     dark: true,
     colors: { ...generated, background: colors.page },
-    fonts: robotoTypescale(),
+    fonts: robotoTypescale(direction),
   };
 }
 
-export const appTheme: MD3Theme = createAppTheme();
+export const appTheme: MD3Theme = createAppTheme('ltr');
+const appThemeRtl: MD3Theme = createAppTheme('rtl');
+
+/** The theme for a language's reading direction; one object per direction, made once. */
+export function appThemeFor(direction: TextDirection): MD3Theme {
+  return direction === 'rtl' ? appThemeRtl : appTheme;
+}
 
 /** The navigator's colours to match: every page on the app's background. */
 export const navigationTheme: NavigationTheme = {

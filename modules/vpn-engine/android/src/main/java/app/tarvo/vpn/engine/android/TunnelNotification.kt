@@ -70,7 +70,8 @@ internal object TunnelNotification {
   private fun ensureChannel(context: Context) {
     if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return
     val manager = context.getSystemService(NotificationManager::class.java) ?: return
-    if (manager.getNotificationChannel(CHANNEL) != null) return
+    // Created again on every build: for a channel that exists this only renames it, so the
+    // system's notification settings follow a change of the phone's language.
     val channel =
       NotificationChannel(
         CHANNEL,
