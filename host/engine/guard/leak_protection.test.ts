@@ -21,9 +21,9 @@ import { spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { after, before, describe, test, type TestContext } from 'node:test';
+import { describe } from 'node:test';
 
-import { LanTopology, topologyProblem, type ProbeServer } from '../../testing/net/lan_topology';
+import { LanTopology, realNetworkSuite, type ProbeServer } from '../../testing/net/lan_topology';
 import { run } from '../../testing/net/command';
 import { legacyServerConfig } from '../../testing/net/relay_configs';
 import { relayStyleConfig } from '../../../src/testing/relay_style_config';
@@ -235,31 +235,7 @@ class EngineProcess {
 }
 
 describe('leak protection with a real openvpn, in namespaces', () => {
-  const why = topologyProblem();
-  let net: Network | undefined;
-  before(async () => {
-    if (why !== undefined) return;
-    net = new Network();
-    process.once('exit', () => net?.stopSync());
-    try {
-      await net.setUp();
-    } catch (error) {
-      net.stopSync();
-      net = undefined;
-      throw error;
-    }
-  });
-  after(() => net?.stopSync());
-
-  const realTest = (name: string, fn: (net: Network) => Promise<void>) =>
-    test(name, { timeout: 120_000 }, async (t: TestContext) => {
-      if (why !== undefined) {
-        if (process.env.E2E_REQUIRED === '1') assert.fail(`cannot run the leak test: ${why}`);
-        t.skip(`leak test skipped: ${why}`);
-        return;
-      }
-      await fn(net!);
-    });
+  const realTest = realNetworkSuite('leak test', () => new Network());
 
   type Counts = { lan: number; ipv6: number };
   const counts = (n: Network): Counts => ({ lan: n.lanQueries(), ipv6: n.ipv6Connections() });

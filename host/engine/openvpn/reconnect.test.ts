@@ -16,9 +16,9 @@ import { spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { after, before, describe, test, type TestContext } from 'node:test';
+import { describe } from 'node:test';
 
-import { LanTopology, topologyProblem, type ProbeServer } from '../../testing/net/lan_topology';
+import { LanTopology, realNetworkSuite, type ProbeServer } from '../../testing/net/lan_topology';
 import { run } from '../../testing/net/command';
 import { legacyServerConfig } from '../../testing/net/relay_configs';
 import { relayStyleConfig } from '../../../src/testing/relay_style_config';
@@ -161,31 +161,7 @@ class EngineProcess {
 }
 
 describe('a lost tunnel tried again, the engine in a namespace of its own', () => {
-  const why = topologyProblem();
-  let net: Network | undefined;
-  before(async () => {
-    if (why !== undefined) return;
-    net = new Network();
-    process.once('exit', () => net?.stopSync());
-    try {
-      await net.setUp();
-    } catch (error) {
-      net.stopSync();
-      net = undefined;
-      throw error;
-    }
-  });
-  after(() => net?.stopSync());
-
-  const realTest = (name: string, fn: (net: Network) => Promise<void>) =>
-    test(name, { timeout: 120_000 }, async (t: TestContext) => {
-      if (why !== undefined) {
-        if (process.env.E2E_REQUIRED === '1') assert.fail(`cannot run the reconnect test: ${why}`);
-        t.skip(`reconnect test skipped: ${why}`);
-        return;
-      }
-      await fn(net!);
-    });
+  const realTest = realNetworkSuite('reconnect test', () => new Network());
 
   realTest(
     'the link down for 20 s and back, routes and all: "reconnect", then "connected" at once when it returns',

@@ -12,11 +12,13 @@
 // namespaces, the resolver file and the scratch folder, whatever state the
 // test left them in.
 
+import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { after, before, test, type TestContext } from 'node:test';
 
 import { until } from '../until';
 import { CertAuthority } from './cert_authority';
@@ -41,6 +43,42 @@ export function topologyProblem(): string | undefined {
   const missing = missingPrerequisites();
   if (!commandExists('getent')) missing.push('getent');
   return missing.length > 0 ? `needs ${missing.join(', ')}` : undefined;
+}
+
+/**
+ * Inside a describe(): one network for the whole suite, made before its first
+ * test and stopped after the last (or when the process exits), and the test
+ * function that runs on it. Where the topology cannot be built, each test
+ * skips, or fails when E2E_REQUIRED=1 (CI), so it never passes by not running.
+ */
+export function realNetworkSuite<N extends { setUp(): Promise<void>; stopSync(): void }>(
+  what: string,
+  make: () => N,
+): (name: string, fn: (net: N) => Promise<void>) => void {
+  const why = topologyProblem();
+  let net: N | undefined;
+  before(async () => {
+    if (why !== undefined) return;
+    net = make();
+    process.once('exit', () => net?.stopSync());
+    try {
+      await net.setUp();
+    } catch (error) {
+      net.stopSync();
+      net = undefined;
+      throw error;
+    }
+  });
+  after(() => net?.stopSync());
+  return (name, fn) =>
+    test(name, { timeout: 120_000 }, async (t: TestContext) => {
+      if (why !== undefined) {
+        if (process.env.E2E_REQUIRED === '1') assert.fail(`cannot run the ${what}: ${why}`);
+        t.skip(`${what} skipped: ${why}`);
+        return;
+      }
+      await fn(net!);
+    });
 }
 
 export interface TopologyPlan {
