@@ -18,13 +18,14 @@ import { createHash } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
   renameSync,
   rmSync,
   statSync,
 } from 'node:fs';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 
 export const OPENVPN3_VERSION = '3.11.7';
 export const OPENVPN3_COMMIT = '18edfae7e7fd8051c93bd4746ec69be91eb02dbb';
@@ -187,9 +188,10 @@ function keyOf(parts: string[], files: string[]): string {
  */
 function cached(out: string, make: (work: string) => void): void {
   if (existsSync(join(out, 'done'))) return;
-  const work = `${out}.tmp-${process.pid}`;
-  rmSync(work, { recursive: true, force: true });
-  mkdirSync(work, { recursive: true });
+  // A fresh folder of its own (never a name another process could have
+  // prepared), renamed into place whole once the build is done.
+  mkdirSync(dirname(out), { recursive: true });
+  const work = mkdtempSync(`${out}.tmp-`);
   try {
     make(work);
     run('touch', [join(work, 'done')], work);

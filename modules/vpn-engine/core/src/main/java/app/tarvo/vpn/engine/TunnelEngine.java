@@ -9,6 +9,9 @@ import java.util.concurrent.TimeUnit;
 import java.util.function.LongSupplier;
 
 /**
+ * One file over 300 lines: the engine's state machine (stage, budgets, reconnect window, stop)
+ * is changed only on its one control thread; split, that rule would have to hold across files.
+ *
  * The tunnel engine: the OpenVPN 3 core behind the app's engine contract — the desktop engine's
  * stage texts and status reports, its budgets for trying again — independent of the platform,
  * which lends only the tunnel device ({@link TunSeam}).

@@ -9,6 +9,8 @@ import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.atomic.AtomicLong;
 
+// One file over 300 lines: the engine's checks as tables, run by one small runner of our own
+// (no test framework on the class path), each table beside the rule it checks.
 /**
  * The engine's checks with a scripted core, run by modules/vpn-engine/host/engine_checks.test.ts:
  * {@code checks --sha1-cert FILE --sha256-cert FILE} prints "ok NAME" or "not ok NAME: why" per
