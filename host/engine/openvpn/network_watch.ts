@@ -11,7 +11,7 @@
 
 import { spawn } from 'node:child_process';
 
-import { findProgram } from '../../common/system_commands';
+import { findProgram, SYSTEM_PATH } from '../../common/system_commands';
 import { LineReader } from '../../wire/line_reader';
 
 /** A change that may make the relay reachable again. */
@@ -66,7 +66,7 @@ export function parseMonitorLine(rawLine: string): NetworkChange | undefined {
   return undefined;
 }
 
-const ENV = { PATH: '/usr/sbin:/usr/bin:/sbin:/bin', LC_ALL: 'C' } as unknown as NodeJS.ProcessEnv;
+const ENV = { PATH: SYSTEM_PATH, LC_ALL: 'C' } as unknown as NodeJS.ProcessEnv;
 
 /**
  * The watch through `ip -o monitor link address route`; `ip` as found on the

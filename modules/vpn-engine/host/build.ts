@@ -26,6 +26,7 @@ import {
   statSync,
 } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
+import { SYSTEM_PATH } from '../../../host/common/system_commands';
 
 export const OPENVPN3_VERSION = '3.11.7';
 export const OPENVPN3_COMMIT = '18edfae7e7fd8051c93bd4746ec69be91eb02dbb';
@@ -106,9 +107,7 @@ function filesUnder(dir: string, out: string[] = []): string[] {
  * in front of it).
  */
 function toolEnv(): NodeJS.ProcessEnv {
-  return process.geteuid?.() === 0
-    ? { ...process.env, PATH: '/usr/sbin:/usr/bin:/sbin:/bin' }
-    : process.env;
+  return process.geteuid?.() === 0 ? { ...process.env, PATH: SYSTEM_PATH } : process.env;
 }
 
 function run(cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = toolEnv()): void {

@@ -12,6 +12,7 @@
 import { spawn } from 'node:child_process';
 
 import { ensureHostBuild, type HostBuild } from './build';
+import { SYSTEM_PATH } from '../../../host/common/system_commands';
 
 export const RUNNER_CLASS = 'app.tarvo.vpn.engine.host.HostRunner';
 
@@ -34,7 +35,7 @@ export function runnerCommand(build: HostBuild, args: string[]): [string, string
 /** The environment the runner gets: nothing the caller's environment could steer the JVM with. */
 export function runnerEnv(env: Record<string, string | undefined>): NodeJS.ProcessEnv {
   const out = {
-    PATH: '/usr/sbin:/usr/bin:/sbin:/bin',
+    PATH: SYSTEM_PATH,
     LANG: 'C.UTF-8',
   } as unknown as NodeJS.ProcessEnv;
   const window = env.TARVO_RECONNECT_WINDOW_S;
