@@ -124,11 +124,32 @@ export const ENGINE_REASONS = [
   'relaySilent',
   /** The relay refused the credential. */
   'authFailed',
+  /** The TLS handshake with the relay failed (its certificate, cipher or TLS itself). */
+  'tlsFailed',
+  /** The relay's routes or pushes would send traffic around the tunnel. */
+  'relayRoutes',
   /** Any other failure before the tunnel came up. */
   'engineFailed',
 ] as const;
 
 export type EngineReason = (typeof ENGINE_REASONS)[number];
+
+/**
+ * Reasons that lie with the relay, not with this machine: the network's
+ * credential is public, so a relay that refuses it (or fails TLS, or sends a
+ * configuration or routes we refuse) is broken, and another relay may work.
+ */
+const RELAY_FAULTS: readonly EngineReason[] = [
+  'configRefused',
+  'relaySilent',
+  'authFailed',
+  'tlsFailed',
+  'relayRoutes',
+];
+
+export function isRelayFault(reason: EngineReason): boolean {
+  return RELAY_FAULTS.includes(reason);
+}
 
 export function isEngineReason(value: unknown): value is EngineReason {
   return typeof value === 'string' && (ENGINE_REASONS as readonly string[]).includes(value);

@@ -31,6 +31,9 @@ const TEXTS = new Map<string, EngineNoticeTexts>([
         'The connection was stopped: traffic could not be kept inside the tunnel. Try another server.',
       relaySilent: 'The server did not answer. Choose another server and connect again.',
       authFailed: 'The server refused the sign-in. Choose another server.',
+      tlsFailed: 'The secure connection to the server failed. Choose another server.',
+      relayRoutes:
+        'This server tried to send traffic around the tunnel, so the connection was stopped. Choose another server.',
       engineFailed:
         'The VPN engine could not start the connection. Try again or choose another server.',
     },
@@ -50,6 +53,9 @@ const TEXTS = new Map<string, EngineNoticeTexts>([
         'Se detuvo la conexión: el tráfico no podía mantenerse dentro del túnel. Prueba otro servidor.',
       relaySilent: 'El servidor no respondió. Elige otro servidor y vuelve a conectar.',
       authFailed: 'El servidor rechazó el inicio de sesión. Elige otro servidor.',
+      tlsFailed: 'Falló la conexión segura con el servidor. Elige otro servidor.',
+      relayRoutes:
+        'Este servidor intentó enviar tráfico fuera del túnel, así que se detuvo la conexión. Elige otro servidor.',
       engineFailed:
         'El motor VPN no pudo iniciar la conexión. Inténtalo de nuevo o elige otro servidor.',
     },
@@ -69,6 +75,9 @@ const TEXTS = new Map<string, EngineNoticeTexts>([
         'La connexion a été coupée : le trafic ne pouvait pas être gardé dans le tunnel. Essayez un autre serveur.',
       relaySilent: "Le serveur n'a pas répondu. Choisissez un autre serveur et reconnectez-vous.",
       authFailed: "Le serveur a refusé l'identification. Choisissez un autre serveur.",
+      tlsFailed: 'La connexion sécurisée au serveur a échoué. Choisissez un autre serveur.',
+      relayRoutes:
+        'Ce serveur a tenté de faire passer du trafic hors du tunnel ; la connexion a été arrêtée. Choisissez un autre serveur.',
       engineFailed:
         "Le moteur VPN n'a pas pu établir la connexion. Réessayez ou choisissez un autre serveur.",
     },
@@ -89,6 +98,10 @@ const TEXTS = new Map<string, EngineNoticeTexts>([
       relaySilent:
         'Der Server hat nicht geantwortet. Wählen Sie einen anderen Server und verbinden Sie sich erneut.',
       authFailed: 'Der Server hat die Anmeldung abgelehnt. Wählen Sie einen anderen Server.',
+      tlsFailed:
+        'Die sichere Verbindung zum Server ist fehlgeschlagen. Wählen Sie einen anderen Server.',
+      relayRoutes:
+        'Dieser Server wollte Datenverkehr am Tunnel vorbeileiten, daher wurde die Verbindung beendet. Wählen Sie einen anderen Server.',
       engineFailed:
         'Der VPN-Dienst konnte die Verbindung nicht aufbauen. Versuchen Sie es erneut oder wählen Sie einen anderen Server.',
     },
@@ -108,6 +121,9 @@ const TEXTS = new Map<string, EngineNoticeTexts>([
         'A conexão foi interrompida: não foi possível manter o tráfego dentro do túnel. Tente outro servidor.',
       relaySilent: 'O servidor não respondeu. Escolha outro servidor e conecte novamente.',
       authFailed: 'O servidor recusou o login. Escolha outro servidor.',
+      tlsFailed: 'A conexão segura com o servidor falhou. Escolha outro servidor.',
+      relayRoutes:
+        'Este servidor tentou enviar tráfego por fora do túnel, por isso a conexão foi interrompida. Escolha outro servidor.',
       engineFailed:
         'O motor VPN não conseguiu iniciar a conexão. Tente novamente ou escolha outro servidor.',
     },
@@ -127,6 +143,9 @@ const TEXTS = new Map<string, EngineNoticeTexts>([
         'La connessione è stata interrotta: il traffico non poteva restare nel tunnel. Prova un altro server.',
       relaySilent: 'Il server non ha risposto. Scegli un altro server e connettiti di nuovo.',
       authFailed: "Il server ha rifiutato l'accesso. Scegli un altro server.",
+      tlsFailed: 'La connessione sicura al server non è riuscita. Scegli un altro server.',
+      relayRoutes:
+        'Questo server ha cercato di far passare traffico fuori dal tunnel, quindi la connessione è stata interrotta. Scegli un altro server.',
       engineFailed:
         'Il motore VPN non è riuscito ad avviare la connessione. Riprova o scegli un altro server.',
     },
@@ -145,6 +164,9 @@ const TEXTS = new Map<string, EngineNoticeTexts>([
         'Подключение остановлено: не удалось удержать трафик внутри туннеля. Попробуйте другой сервер.',
       relaySilent: 'Сервер не ответил. Выберите другой сервер и подключитесь снова.',
       authFailed: 'Сервер отклонил вход. Выберите другой сервер.',
+      tlsFailed: 'Не удалось установить защищённое соединение с сервером. Выберите другой сервер.',
+      relayRoutes:
+        'Этот сервер пытался направить трафик в обход туннеля, поэтому подключение остановлено. Выберите другой сервер.',
       engineFailed:
         'VPN-движку не удалось установить подключение. Попробуйте ещё раз или выберите другой сервер.',
     },
@@ -163,6 +185,9 @@ const TEXTS = new Map<string, EngineNoticeTexts>([
         '接続を停止しました。通信をトンネル内に保てませんでした。別のサーバーを試してください。',
       relaySilent: 'サーバーが応答しませんでした。別のサーバーを選んで、もう一度接続してください。',
       authFailed: 'サーバーがログインを拒否しました。別のサーバーを選んでください。',
+      tlsFailed: 'サーバーとの安全な接続に失敗しました。別のサーバーを選んでください。',
+      relayRoutes:
+        'このサーバーがトンネルの外へ通信を流そうとしたため、接続を停止しました。別のサーバーを選んでください。',
       engineFailed:
         'VPNエンジンが接続を開始できませんでした。もう一度試すか、別のサーバーを選んでください。',
     },
@@ -179,6 +204,8 @@ const TEXTS = new Map<string, EngineNoticeTexts>([
       leakProtection: '连接已停止：无法将流量保持在隧道内。请尝试其他服务器。',
       relaySilent: '服务器没有响应。请选择其他服务器并重新连接。',
       authFailed: '服务器拒绝了登录。请选择其他服务器。',
+      tlsFailed: '与服务器的安全连接失败。请选择其他服务器。',
+      relayRoutes: '该服务器试图让流量绕过隧道，因此已停止连接。请选择其他服务器。',
       engineFailed: 'VPN 引擎无法建立连接。请重试或选择其他服务器。',
     },
   ],
@@ -194,6 +221,9 @@ const TEXTS = new Map<string, EngineNoticeTexts>([
       leakProtection: 'कनेक्शन रोक दिया गया: ट्रैफ़िक को टनल के अंदर नहीं रखा जा सका। कोई दूसरा सर्वर आज़माएं।',
       relaySilent: 'सर्वर ने जवाब नहीं दिया। कोई दूसरा सर्वर चुनें और दोबारा कनेक्ट करें।',
       authFailed: 'सर्वर ने लॉगिन अस्वीकार कर दिया। कोई दूसरा सर्वर चुनें।',
+      tlsFailed: 'सर्वर से सुरक्षित कनेक्शन विफल रहा। कोई दूसरा सर्वर चुनें।',
+      relayRoutes:
+        'इस सर्वर ने ट्रैफ़िक को टनल के बाहर भेजने की कोशिश की, इसलिए कनेक्शन रोक दिया गया। कोई दूसरा सर्वर चुनें।',
       engineFailed: 'VPN इंजन कनेक्शन शुरू नहीं कर सका। फिर से कोशिश करें या कोई दूसरा सर्वर चुनें।',
     },
   ],
@@ -209,6 +239,9 @@ const TEXTS = new Map<string, EngineNoticeTexts>([
       leakProtection: 'أُوقف الاتصال: تعذّر إبقاء حركة البيانات داخل النفق. جرّب خادمًا آخر.',
       relaySilent: 'لم يستجب الخادم. اختر خادمًا آخر واتصل مرة أخرى.',
       authFailed: 'رفض الخادم تسجيل الدخول. اختر خادمًا آخر.',
+      tlsFailed: 'فشل الاتصال الآمن بالخادم. اختر خادمًا آخر.',
+      relayRoutes:
+        'حاول هذا الخادم إرسال حركة المرور خارج النفق، لذا أُوقف الاتصال. اختر خادمًا آخر.',
       engineFailed: 'تعذّر على محرك VPN بدء الاتصال. حاول مرة أخرى أو اختر خادمًا آخر.',
     },
   ],

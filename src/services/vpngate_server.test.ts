@@ -47,12 +47,28 @@ describe('VpnGateServer', () => {
       'ping',
       'config',
       'actualPing',
+      'handshakePing',
+      'vpnCheck',
     ]);
     expect(record.toMap().actualPing).toBeNull();
     expect(VpnGateServer.fromMap(record.toMap()).actualPing).toBeUndefined();
     record.actualPing = 35;
     expect(record.toMap().actualPing).toBe(35);
     expect(VpnGateServer.fromMap(record.toMap())).toEqual(record);
+    record.handshakePing = 41;
+    record.vpnCheck = 'answered';
+    expect(VpnGateServer.fromMap(record.toMap())).toEqual(record);
+  });
+
+  test.each([
+    ['a cache written before the check', {}],
+    ['an unknown verdict and a negative round trip', { vpnCheck: 'great', handshakePing: -3 }],
+    ['a fraction and a verdict of the wrong type', { vpnCheck: 1, handshakePing: 2.5 }],
+  ])('the check results of %s read as "not checked"; the relay is kept', (_name, extra) => {
+    const { handshakePing: _h, vpnCheck: _v, ...old } = server().toMap();
+    const read = VpnGateServer.fromMap({ ...old, ...extra });
+    expect(read.hostName).toBe(server().hostName);
+    expect([read.handshakePing, read.vpnCheck]).toEqual([undefined, undefined]);
   });
 
   test.each([

@@ -53,6 +53,21 @@ export interface VpnGateServerMap {
   ping: Int64;
   config: string;
   actualPing: number | null;
+  /** Absent in caches written before the OpenVPN check existed. */
+  handshakePing?: number | null;
+  vpnCheck?: VpnCheckVerdict | null;
+}
+
+/**
+ * What the OpenVPN check heard on the relay's port: an OpenVPN server's
+ * reset answer, bytes or a close that are not OpenVPN, or nothing in time.
+ */
+export type VpnCheckVerdict = 'answered' | 'notOpenVpn' | 'noAnswer';
+
+const VPN_CHECK_VERDICTS: readonly string[] = ['answered', 'notOpenVpn', 'noAnswer'];
+
+export function isVpnCheckVerdict(value: unknown): value is VpnCheckVerdict {
+  return typeof value === 'string' && VPN_CHECK_VERDICTS.includes(value);
 }
 
 const REMOTE_PORT = /remote\s+\S+\s+(\d+)/;
@@ -72,6 +87,10 @@ export class VpnGateServer {
   readonly config: string;
   /** Measured connect time in whole ms; written by the reachability test. */
   actualPing: number | undefined;
+  /** Round trip of the relay's answer to an OpenVPN reset, whole ms; written by the OpenVPN check. */
+  handshakePing: number | undefined;
+  /** The OpenVPN check's verdict; undefined until the relay was checked. */
+  vpnCheck: VpnCheckVerdict | undefined;
   private readonly _exactPing: bigint | undefined;
   private readonly _exactSpeed: bigint | undefined;
 
@@ -95,6 +114,8 @@ export class VpnGateServer {
     this.operator = operator;
     this.config = config;
     this.actualPing = actualPing;
+    this.handshakePing = undefined;
+    this.vpnCheck = undefined;
     this._exactPing = typeof ping === 'bigint' ? ping : undefined;
     this._exactSpeed = typeof speed === 'bigint' ? speed : undefined;
   }
@@ -131,6 +152,8 @@ export class VpnGateServer {
       ping: this._exactPing ?? this.ping,
       config: this.config,
       actualPing: this.actualPing ?? null,
+      handshakePing: this.handshakePing ?? null,
+      vpnCheck: this.vpnCheck ?? null,
     };
   }
 
@@ -153,7 +176,7 @@ export class VpnGateServer {
     let actualPing: number | undefined;
     if (m.actualPing !== null && m.actualPing !== undefined)
       actualPing = Number(integer('actualPing'));
-    return new VpnGateServer(
+    const server = new VpnGateServer(
       text('hostName'),
       text('ip'),
       text('countryShort'),
@@ -164,5 +187,15 @@ export class VpnGateServer {
       config,
       actualPing,
     );
+    // The check's results are a hint, never a reason to drop a cached relay:
+    // anything unreadable reads as "not checked".
+    if (
+      typeof m.handshakePing === 'number' &&
+      Number.isInteger(m.handshakePing) &&
+      m.handshakePing >= 0
+    )
+      server.handshakePing = m.handshakePing;
+    if (isVpnCheckVerdict(m.vpnCheck)) server.vpnCheck = m.vpnCheck;
+    return server;
   }
 }
