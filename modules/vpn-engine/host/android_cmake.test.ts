@@ -119,6 +119,10 @@ describe("the consumer ProGuard rules: what R8 must not strip or rename in the a
           (m) => `${PACKAGE}.${m[1]}`,
         ),
       );
+      // And the classes whose native methods the JVM binds by their mangled names.
+      const mangled = PACKAGE.replace(/_/g, '_1').replace(/\./g, '_');
+      for (const m of wrapper.matchAll(new RegExp(`Java_${mangled}_((?:[A-Za-z0-9]|_1)+)_`, 'g')))
+        named.add(`${PACKAGE}.${m[1].replace(/_1/g, '_')}`);
       assert.ok(named.has(`${PACKAGE}.ovpncliJNI`) && named.size > 3, [...named].join(' '));
       const rules = kept(/^-keep class (\S+) \{ \*; \}$/gm);
       const loose = [...named].filter((c) => !rules.some((r) => r.test(c)));
