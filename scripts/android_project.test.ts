@@ -76,6 +76,12 @@ test('the generated Android project asks only for the permissions a VPN client u
   }
 });
 
+test("the app's data stays out of cloud and adb backups", () => {
+  // The relay cache and the last relay the app keeps are the user's own trail.
+  const manifest = readFileSync(join(work, 'app/android/app/src/main/AndroidManifest.xml'), 'utf8');
+  assert.match(manifest, /<application\b[^>]*\sandroid:allowBackup="false"/);
+});
+
 test('the engine module is linked: autolinking, as Gradle asks it, lists its Expo module', () => {
   const android = join(work, 'app/android');
   // The Expo settings plugin links what this command resolves (and the package list it
