@@ -24,6 +24,9 @@ public final class LastRelay {
   /** Base64 of up to three UTF-8 bytes a character: a longer text is none of ours. */
   static final int MAX_TEXT_CHARS = 4 * 1024 * 1024;
 
+  /** The stored file's bound (its text is ASCII: the header and Base64). */
+  public static final long MAX_TEXT_BYTES = MAX_TEXT_CHARS;
+
   public final String config;
   public final String country;
   public final String username;

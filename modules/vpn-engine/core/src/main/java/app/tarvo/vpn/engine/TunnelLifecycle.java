@@ -220,6 +220,18 @@ public final class TunnelLifecycle {
     }
   }
 
+  /**
+   * The service was destroyed. After its own end that changes nothing; with a tunnel still up
+   * (the system ended it) the tunnel goes with it, and the app sees "disconnected".
+   */
+  public void serviceGone() {
+    serviceUp = false;
+    pending = null;
+    if (engine == null) return;
+    retire(false);
+    reportStage(DISCONNECTED);
+  }
+
   // ---- the network ----
 
   public void networkAvailable(String network) {

@@ -249,6 +249,16 @@ final class LifecycleChecks {
     s.says(2, "disconnected");
     s.drain();
     same("revoked: disconnected, the service ended", List.of("disconnected", "end service"), List.of(s.life.stage(), s.log.get(s.log.size() - 1)));
+    s.life.serviceGone(); // destroyed after its own end: "disconnected" stays, once
+    same("destroyed after its end: nothing more", "disconnected", s.seen.get(s.seen.size() - 1));
+
+    Platform d = platform(x -> {});
+    d.life.start(RELAY);
+    d.drain();
+    d.says(1, "connected");
+    d.drain();
+    d.life.serviceGone();
+    same("destroyed by the system with a tunnel up: the engine ends, disconnected", List.of("engine1 shutdown", "disconnected"), List.of(d.log.get(d.log.size() - 1), d.life.stage()));
   }
 
   static void alwaysOn() {
