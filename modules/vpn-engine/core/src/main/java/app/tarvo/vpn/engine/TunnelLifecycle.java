@@ -4,6 +4,9 @@ import java.util.List;
 import java.util.concurrent.CopyOnWriteArrayList;
 
 /**
+ * One file over 300 lines: the lifecycle's state (stage, consent, service, engine generation) is
+ * changed on its one thread only; split, that rule would have to hold across files.
+ *
  * The VPN service's decisions, without Android: the tunnel's stage for the whole app process, the
  * consent, starting and ending the service, one engine per start, always-on VPN and the network
  * under the tunnel. The Android side ({@code TunnelHub}, {@code TarvoVpnService}) only makes the
@@ -225,8 +228,8 @@ public final class TunnelLifecycle {
    * (the system ended it) the tunnel goes with it, and the app sees "disconnected".
    */
   public void serviceGone() {
+    // A pending request stays: it may be a new start whose service comes up after this one went.
     serviceUp = false;
-    pending = null;
     if (engine == null) return;
     retire(false);
     reportStage(DISCONNECTED);
