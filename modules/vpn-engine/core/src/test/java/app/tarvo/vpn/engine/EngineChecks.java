@@ -577,8 +577,10 @@ public final class EngineChecks {
     TunnelEngine e = engine(refused, EngineOptions.defaults(), List.of("hold"), new ArrayList<>(), new AtomicLong());
     e.start("client\nplugin /tmp/x.so\nremote 198.51.100.7\n", "vpn", "vpn");
     refused.waitFor(2, 5000);
+    sleep(200);
+    List<String> seen = List.copyOf(refused.timeline);
     e.shutdown();
-    same("reasons: a configuration the engine refuses", List.of("prepare", "reason configRefused", "denied", "disconnected"), List.copyOf(refused.timeline));
+    same("reasons: a configuration the engine refuses", List.of("prepare", "reason configRefused", "denied"), seen);
 
     // The core's library does not load (as System.loadLibrary throws on a phone): "denied" with
     // engineFailed, and the engine's control thread lives on for the next start.
