@@ -101,7 +101,7 @@ public final class EngineChecks {
             host.establish();
           }
           case "hold" -> await(stopped, 20_000);
-          case "stuck" -> sleep(3000); // a core that does not listen to stop
+          case "stuck" -> sleep(20_000); // a core that does not listen to stop (a daemon thread)
           case "end" -> {
             return;
           }
@@ -598,9 +598,10 @@ public final class EngineChecks {
     e2.start(CONFIG, "vpn", "vpn");
     long until = System.currentTimeMillis() + 5000;
     while (!noLib.stages.contains("connected") && System.currentTimeMillis() < until) sleep(10);
+    List<String> loaded = List.copyOf(noLib.timeline);
     e2.shutdown();
-    same("reasons: a core library that does not load", List.of("prepare", "reason engineFailed", "denied", "prepare"), List.copyOf(noLib.timeline.subList(0, Math.min(4, noLib.timeline.size()))));
-    check("reasons: the next start after a failed load still runs", noLib.stages.contains("connected"), noLib.timeline.toString());
+    same("reasons: a core library that does not load", List.of("prepare", "reason engineFailed", "denied", "prepare"), loaded.subList(0, Math.min(4, loaded.size())));
+    check("reasons: the next start after a failed load still runs", loaded.contains("connected"), loaded.toString());
   }
 
   static void switching() {
@@ -641,7 +642,8 @@ public final class EngineChecks {
     List<String> seen = List.copyOf(r.seam);
     e.shutdown();
     check("a core that will not stop has its device closed from our side", seen.contains("abandon 42") && seen.indexOf("abandon 42") < seen.lastIndexOf("close"), seen.toString());
-    same("a core that will not stop: still \"disconnected\"", "disconnected", r.stages.get(r.stages.size() - 1));
+    List<String> stages = List.copyOf(r.stages);
+    same("a core that will not stop: still \"disconnected\"", "disconnected", stages.isEmpty() ? "" : stages.get(stages.size() - 1));
   }
 
   static void networkChanges() {
@@ -653,7 +655,8 @@ public final class EngineChecks {
     e.reconnect();
     r.waitFor(8, 5000);
     same("a new network: the core reconnects at once, \"reconnect\" then \"connected\"", List.of("reconnect 0"), List.copyOf(cores.get(0).asked));
-    same("a new network: the stages", List.of("connected", "reconnect", "connected"), List.copyOf(r.stages.subList(5, Math.min(8, r.stages.size()))));
+    List<String> moved = List.copyOf(r.stages);
+    same("a new network: the stages", List.of("connected", "reconnect", "connected"), moved.subList(Math.min(5, moved.size()), Math.min(8, moved.size())));
     e.shutdown();
 
     // No network for longer than the reconnect window: the tunnel waits (its device kept).

@@ -11,7 +11,7 @@ import android.os.Looper
 import android.util.Log
 
 /**
- * Watches the networks under the tunnel and tells [onAvailable] / [onLost] by an opaque name
+ * Watches the networks under the tunnel and tells [available] / [gone] by an opaque name
  * (the platform's network id); [app.tarvo.vpn.engine.NetworkFollower] decides what that means.
  *
  * Not `registerDefaultNetworkCallback`: once the tunnel is up, this app's own default network is
@@ -22,8 +22,8 @@ import android.util.Log
  */
 internal class NetworkWatch(
   private val context: Context,
-  private val onAvailable: (String) -> Unit,
-  private val onLost: (String) -> Unit,
+  private val available: (String) -> Unit,
+  private val gone: (String) -> Unit,
 ) {
   private var callback: ConnectivityManager.NetworkCallback? = null
 
@@ -32,9 +32,9 @@ internal class NetworkWatch(
     val manager = context.getSystemService(ConnectivityManager::class.java) ?: return
     val watching =
       object : ConnectivityManager.NetworkCallback() {
-        override fun onAvailable(network: Network) = onAvailable(network.toString())
+        override fun onAvailable(network: Network) = available(network.toString())
 
-        override fun onLost(network: Network) = onLost(network.toString())
+        override fun onLost(network: Network) = gone(network.toString())
       }
     val request =
       NetworkRequest.Builder()
