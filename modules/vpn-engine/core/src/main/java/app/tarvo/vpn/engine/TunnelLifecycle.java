@@ -65,8 +65,11 @@ public final class TunnelLifecycle {
     /** Brings a report from an engine's thread onto this thread. */
     void post(Runnable task);
 
-    /** Starts or stops watching the networks under the tunnel. */
-    void watchNetworks(boolean on);
+    /**
+     * Starts or stops watching the networks under the tunnel; true when it will report the best
+     * network only (each change a switch), false when each network as it comes and goes.
+     */
+    boolean watchNetworks(boolean on);
 
     /** The stored last relay's text, or null. */
     String readLastRelay();
@@ -291,10 +294,7 @@ public final class TunnelLifecycle {
     }
     // A switch: the old engine's device stays until the new engine's replaces it.
     if (old != null) platform.runInBackground(() -> old.shutdown(true));
-    else {
-      networks = new NetworkFollower();
-      platform.watchNetworks(true);
-    }
+    else networks = new NetworkFollower(platform.watchNetworks(true));
     engine = made;
     running = request;
     saved = false;

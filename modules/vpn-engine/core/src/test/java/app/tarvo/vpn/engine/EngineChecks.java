@@ -686,24 +686,27 @@ public final class EngineChecks {
     e3.shutdown();
     check("network changes before connecting spend none of the three attempts", !early.contains("disconnected"), early.toString());
 
+    // best: told of the best network only (Android 12+); each: told of every network.
     Object[][] follow = {
-      {"the first network is the tunnel's own", List.of("+wifi"), List.of("NONE")},
-      {"Wi-Fi to mobile", List.of("+wifi", "+mobile"), List.of("NONE", "RECONNECT")},
-      {"the same network again", List.of("+wifi", "+wifi"), List.of("NONE", "NONE")},
-      {"no network left", List.of("+wifi", "-wifi"), List.of("NONE", "PAUSE")},
-      {"a network after none", List.of("+wifi", "-wifi", "+mobile"), List.of("NONE", "PAUSE", "RESUME")},
-      {"the current one lost, another still up", List.of("+wifi", "+mobile", "-mobile"), List.of("NONE", "RECONNECT", "RECONNECT")},
-      {"another network lost", List.of("+wifi", "-mobile"), List.of("NONE", "NONE")},
-      {"lost twice", List.of("+wifi", "-wifi", "-wifi"), List.of("NONE", "PAUSE", "NONE")},
+      {"the first network is the tunnel's own", true, List.of("+wifi"), List.of("NONE")},
+      {"best: Wi-Fi to mobile", true, List.of("+wifi", "+mobile"), List.of("NONE", "RECONNECT")},
+      {"best: the same network again", true, List.of("+wifi", "+wifi"), List.of("NONE", "NONE")},
+      {"no network left", true, List.of("+wifi", "-wifi"), List.of("NONE", "PAUSE")},
+      {"a network after none", false, List.of("+wifi", "-wifi", "+mobile"), List.of("NONE", "PAUSE", "RESUME")},
+      {"best: back to the one before", true, List.of("+wifi", "+mobile", "-mobile"), List.of("NONE", "RECONNECT", "RECONNECT")},
+      {"each: mobile up beside Wi-Fi is no switch", false, List.of("+wifi", "+mobile"), List.of("NONE", "NONE")},
+      {"each: Wi-Fi lost, mobile still up: a switch", false, List.of("+wifi", "+mobile", "-wifi"), List.of("NONE", "NONE", "RECONNECT")},
+      {"each: another network lost", false, List.of("+wifi", "+mobile", "-mobile"), List.of("NONE", "NONE", "NONE")},
+      {"lost twice", false, List.of("+wifi", "-wifi", "-wifi"), List.of("NONE", "PAUSE", "NONE")},
     };
     for (Object[] row : follow) {
-      NetworkFollower n = new NetworkFollower();
+      NetworkFollower n = new NetworkFollower((Boolean) row[1]);
       List<String> got = new ArrayList<>();
       @SuppressWarnings("unchecked")
-      List<String> steps = (List<String>) row[1];
+      List<String> steps = (List<String>) row[2];
       for (String step : steps)
         got.add((step.startsWith("+") ? n.available(step.substring(1)) : n.lost(step.substring(1))).name());
-      same("networks: " + row[0], row[2], got);
+      same("networks: " + row[0], row[3], got);
     }
   }
 

@@ -110,8 +110,9 @@ final class LifecycleChecks {
       main.add(task);
     }
 
-    public void watchNetworks(boolean on) {
+    public boolean watchNetworks(boolean on) {
       log.add(on ? "watch networks" : "unwatch networks");
+      return true;
     }
 
     public String readLastRelay() {
@@ -319,7 +320,7 @@ final class LifecycleChecks {
               }
               public void runInBackground(Runnable t) { new Thread(t).start(); }
               public void post(Runnable t) { synchronized (real.main) { real.main.add(t); } }
-              public void watchNetworks(boolean on) {}
+              public boolean watchNetworks(boolean on) { return true; }
               public String readLastRelay() { return null; }
               public void writeLastRelay(String t) {}
             });

@@ -27,9 +27,11 @@ internal class NetworkWatch(
 ) {
   private var callback: ConnectivityManager.NetworkCallback? = null
 
-  fun start() {
-    if (callback != null) return
-    val manager = context.getSystemService(ConnectivityManager::class.java) ?: return
+  /** True when it reports the best network only (Android 12+), false when each network. */
+  fun start(): Boolean {
+    val bestOnly = Build.VERSION.SDK_INT >= Build.VERSION_CODES.S
+    if (callback != null) return bestOnly
+    val manager = context.getSystemService(ConnectivityManager::class.java) ?: return bestOnly
     val watching =
       object : ConnectivityManager.NetworkCallback() {
         override fun onAvailable(network: Network) = available(network.toString())
@@ -42,7 +44,7 @@ internal class NetworkWatch(
         .addCapability(NetworkCapabilities.NET_CAPABILITY_NOT_VPN)
         .build()
     try {
-      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
+      if (bestOnly) {
         manager.registerBestMatchingNetworkCallback(
           request,
           watching,
@@ -57,6 +59,7 @@ internal class NetworkWatch(
       // limit: the tunnel then recovers from a network change on the core's keepalive alone.
       Log.w(TAG, "Network changes are not followed: ${e.javaClass.simpleName}")
     }
+    return bestOnly
   }
 
   fun stop() {

@@ -71,18 +71,18 @@ internal object TunnelHub {
         main.post(task)
       }
 
-      override fun watchNetworks(on: Boolean) {
+      override fun watchNetworks(on: Boolean): Boolean {
         networks?.stop()
         networks = null
-        if (on) {
-          networks =
-            NetworkWatch(
-                context(),
-                { name -> onMain { lifecycle.networkAvailable(name) } },
-                { name -> onMain { lifecycle.networkLost(name) } },
-              )
-              .also { it.start() }
-        }
+        if (!on) return false
+        val watch =
+          NetworkWatch(
+            context(),
+            { name -> onMain { lifecycle.networkAvailable(name) } },
+            { name -> onMain { lifecycle.networkLost(name) } },
+          )
+        networks = watch
+        return watch.start()
       }
 
       override fun readLastRelay(): String? = LastRelayFile.read(context())
