@@ -269,7 +269,60 @@ const TEXTS = new Map<string, EngineNoticeTexts>([
   ],
 ]);
 
-/** The notices for the locale's language; English for a language we do not ship. */
-export function engineNoticeTexts(locale: Locale): EngineNoticeTexts {
-  return TEXTS.get(locale.languageCode) ?? (TEXTS.get('en') as EngineNoticeTexts);
+/**
+ * On the phone `noTunnelRight` means Android's VPN permission was refused or
+ * could not be asked (the app was not in front): no command to type, the
+ * remedy is to connect again and allow it.
+ */
+const PHONE_NO_TUNNEL_RIGHT = new Map<string, string>([
+  [
+    'en',
+    'Tarvo VPN was not allowed to set up the VPN. Connect again and allow it when Android asks.',
+  ],
+  [
+    'es',
+    'Tarvo VPN no tiene permiso para crear la VPN. Vuelve a conectar y permítelo cuando Android lo pida.',
+  ],
+  [
+    'fr',
+    "Tarvo VPN n'a pas été autorisé à établir le VPN. Reconnectez-vous et autorisez-le quand Android le demande.",
+  ],
+  [
+    'de',
+    'Tarvo VPN durfte das VPN nicht einrichten. Verbinden Sie sich erneut und erlauben Sie es, wenn Android fragt.',
+  ],
+  [
+    'pt',
+    'O Tarvo VPN não teve permissão para criar a VPN. Conecte-se de novo e permita quando o Android pedir.',
+  ],
+  [
+    'it',
+    'Tarvo VPN non ha avuto il permesso di attivare la VPN. Connettiti di nuovo e consentilo quando Android lo chiede.',
+  ],
+  [
+    'ru',
+    'Tarvo VPN не получил разрешения на VPN. Подключитесь снова и разрешите, когда Android спросит.',
+  ],
+  [
+    'ja',
+    'Tarvo VPNにVPNの設定が許可されませんでした。もう一度接続し、Androidに聞かれたら許可してください。',
+  ],
+  ['zh', 'Tarvo VPN 未获准建立 VPN。请重新连接，并在 Android 询问时允许。'],
+  ['hi', 'Tarvo VPN को VPN बनाने की अनुमति नहीं मिली। फिर से कनेक्ट करें और Android पूछे तो अनुमति दें।'],
+  [
+    'ar',
+    'لم يُسمح لـ Tarvo VPN بإنشاء الشبكة الافتراضية. اتصل مرة أخرى واسمح بذلك عندما يطلب Android.',
+  ],
+]);
+
+/**
+ * The notices for the locale's language; English for a language we do not
+ * ship. `onPhone`: the Android app, whose engine has no commands to type.
+ */
+export function engineNoticeTexts(locale: Locale, onPhone = false): EngineNoticeTexts {
+  const texts = TEXTS.get(locale.languageCode) ?? (TEXTS.get('en') as EngineNoticeTexts);
+  if (!onPhone) return texts;
+  const noTunnelRight =
+    PHONE_NO_TUNNEL_RIGHT.get(locale.languageCode) ?? (PHONE_NO_TUNNEL_RIGHT.get('en') as string);
+  return { ...texts, noTunnelRight };
 }
