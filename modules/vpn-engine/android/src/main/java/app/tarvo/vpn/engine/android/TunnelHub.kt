@@ -35,7 +35,7 @@ internal object TunnelHub {
   private var consentAsker: ((Intent) -> Boolean)? = null
   private var networks: NetworkWatch? = null
 
-  private val platform =
+  private val platform: TunnelLifecycle.Platform =
     object : TunnelLifecycle.Platform {
       override fun consentRequest(): Any? = VpnService.prepare(context())
 
@@ -90,7 +90,7 @@ internal object TunnelHub {
       override fun writeLastRelay(text: String) = LastRelayFile.write(context(), text)
     }
 
-  val lifecycle = TunnelLifecycle(platform)
+  val lifecycle: TunnelLifecycle = TunnelLifecycle(platform)
 
   fun init(context: Context) {
     appContext = context.applicationContext
