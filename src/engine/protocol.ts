@@ -103,7 +103,7 @@ export type ChannelReply =
  * `vpnReason` event just before the stage that shows it ("denied", or
  * "disconnected" when a relay never answered). Codes only: the engine's own
  * words can quote a configuration, and the page says it in the user's
- * language. An engine may send none at all (Android's does not).
+ * language. An engine may send none at all.
  */
 export const ENGINE_REASONS = [
   /** No engine service answers on its socket. */
@@ -130,6 +130,8 @@ export const ENGINE_REASONS = [
   'relayRoutes',
   /** Any other failure before the tunnel came up. */
   'engineFailed',
+  /** Android's always-on VPN started the engine before any relay had ever connected. */
+  'alwaysOnNoRelay',
 ] as const;
 
 export type EngineReason = (typeof ENGINE_REASONS)[number];

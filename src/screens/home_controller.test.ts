@@ -901,6 +901,8 @@ describe('why a connect came to nothing', () => {
     });
     t.controller.start();
     t.controller._handleConnectionTap();
+    // The bridge stops any running tunnel first and waits a moment for its "disconnected".
+    await jest.runOnlyPendingTimersAsync();
     await flush();
     // The policy refused it in the app: nothing reached the engine, and the page says why.
     expect(t.started()).toEqual([]);

@@ -18,6 +18,7 @@ import {
 import {
   BackHandler,
   FlatList,
+  Platform,
   RefreshControl,
   StyleSheet,
   View,
@@ -89,7 +90,8 @@ export function HomeScreen({ navigation, route }: HomeScreenProps) {
         ...homeCollaborators(services),
         presenter: { confirm: dialogs.confirm, notify: (notice) => notices.show(notice) },
         texts: () => textsRef.current,
-        engineNotice: (reason) => engineNoticeTexts(localeRef.current)[reason],
+        engineNotice: (reason) =>
+          engineNoticeTexts(localeRef.current, Platform.OS === 'android')[reason],
       }),
   );
 

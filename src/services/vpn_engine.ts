@@ -127,6 +127,44 @@ function stream<T>(
 const localStages = new Set<(stage: string) => void>();
 const localReasons = new Set<(reason: EngineReason) => void>();
 
+/**
+ * How long a refused start waits for the engine's "disconnected" after the
+ * stop it sends first. Both engines answer a stop within a second or two; a
+ * wedged one must not keep the refusal from being shown.
+ */
+const REFUSAL_STOP_WAIT_MS = 5000;
+
+/**
+ * Stops whatever tunnel runs before a refusal is shown: "denied" on screen
+ * while an older tunnel stays up (its notification saying connected) would
+ * be a lie. Resolves once the engine said "disconnected", or could not be
+ * asked (no engine, no tunnel), or after the wait.
+ */
+async function stopBeforeRefusing(): Promise<void> {
+  let cancel: () => void = () => undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const engine = platform().engine;
+    const stopped = new Promise<void>((resolve) => {
+      cancel = engine.onStage((stage) => {
+        if (stage === 'disconnected') resolve();
+      });
+    });
+    await engine.invoke('stop');
+    await Promise.race([
+      stopped,
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, REFUSAL_STOP_WAIT_MS);
+      }),
+    ]);
+  } catch {
+    // No engine to ask: then no tunnel runs either.
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+    cancel();
+  }
+}
+
 function reportLocally(stage: string, reason: EngineReason): void {
   for (const listener of [...localReasons]) listener(reason);
   for (const listener of [...localStages]) listener(stage);
@@ -137,7 +175,8 @@ export class VpnEngine {
   /**
    * Checks the relay's configuration (it comes from a stranger) and sends
    * "start" with the checked, rebuilt text; resolves once the engine has
-   * taken the request. A refused configuration is reported as "denied".
+   * taken the request. A refused configuration is reported as "denied", after
+   * any running tunnel has been stopped.
    */
   static async startVpn(config: VpnConfig): Promise<void> {
     const policy = checkRelayConfig(config.config);
@@ -145,6 +184,7 @@ export class VpnEngine {
       devLog(
         `Refused the relay configuration: its "${policy.directive}" directive ${policy.reason}.`,
       );
+      await stopBeforeRefusing();
       reportLocally('denied', 'configRefused');
       return;
     }
@@ -185,8 +225,7 @@ export class VpnEngine {
 
   /**
    * Why a start came to nothing, as reason codes, each just before the stage
-   * that shows it; an unknown code is dropped. An engine that tells none
-   * (Android's) leaves this quiet.
+   * that shows it; an unknown code is dropped.
    */
   static vpnReasonSnapshot(): EventStream<EngineReason> {
     return stream(
