@@ -34,6 +34,10 @@ function row(countryShort: string) {
   return { countryLong: countryShort, countryShort, operator: 'op', ping: 10, speed: 1_000_000 };
 }
 
+function responderAddress(i: number): string {
+  return `10.201.${5 + Math.floor(i / 250)}.${(i % 250) + 1}`;
+}
+
 /** Extra openvpn servers: each on an address of its own in 10.201.4.0/24, port 1194. */
 export type DaemonShape = 'hung' | 'full' | 'tlsAuth';
 const DAEMONS: readonly DaemonShape[] = ['hung', 'full', 'tlsAuth'];
@@ -44,16 +48,25 @@ export class CheckNetwork {
 
   private constructor(readonly net: RelayNetwork) {}
 
-  /** Builds it all; `responderShapes` each get an address (and `copies` more for the bench). */
+  /**
+   * Builds it all; `responderShapes` each get an address, and `honest` more
+   * honest responders (the bench's crowd) sit behind the delay line at the
+   * distances `delayOf` gives them.
+   */
   static async start(
     responderShapes: readonly ResponderShape[],
-    { honestCopies = 0 }: { honestCopies?: number } = {},
+    { honest = 0, delayOf = () => 0 }: { honest?: number; delayOf?: (i: number) => number } = {},
   ): Promise<CheckNetwork> {
-    const net = await RelayNetwork.start({ relays: CHECK_RELAYS });
+    const shapes = [...responderShapes, ...Array<ResponderShape>(honest).fill('honest')];
+    const extraDelays = new Map<string, number>();
+    for (let i = responderShapes.length; i < shapes.length; i++) {
+      const delay = delayOf(i - responderShapes.length);
+      if (delay > 0) extraDelays.set(responderAddress(i), delay);
+    }
+    const net = await RelayNetwork.start({ relays: CHECK_RELAYS, extraDelays });
     const me = new CheckNetwork(net);
     try {
       await me.addDaemons();
-      const shapes = [...responderShapes, ...Array<ResponderShape>(honestCopies).fill('honest')];
       await me.addResponders(shapes);
       return me;
     } catch (error) {
@@ -134,7 +147,7 @@ export class CheckNetwork {
   private async addResponders(shapes: readonly ResponderShape[]): Promise<void> {
     const dir = this.net.dir;
     shapes.forEach((shape, i) => {
-      const ip = `10.201.${5 + Math.floor(i / 250)}.${(i % 250) + 1}`;
+      const ip = responderAddress(i);
       this.addAddress(ip);
       this.responders.push({ ip, port: 443, shape });
     });
@@ -188,13 +201,22 @@ export class CheckNetwork {
     ];
   }
 
-  /** Runs the ranking and the check in the client namespace over `relays`. */
-  async runCheck(relays: readonly RunnerRelay[]): Promise<RunnerResult> {
+  /** Runs the ranking and the check (or the ranking alone) in the client namespace. */
+  async runCheck(
+    relays: readonly RunnerRelay[],
+    { rankOnly = false }: { rankOnly?: boolean } = {},
+  ): Promise<RunnerResult> {
     const path = join(this.net.dir, `check-run-${Date.now()}.json`);
     writeFileSync(path, JSON.stringify(relays));
     const child = this.net.spawnInClient(
       process.execPath,
-      ['--import', 'tsx', join(ROOT_DIR, 'e2e', 'check_runner.ts'), path],
+      [
+        '--import',
+        'tsx',
+        join(ROOT_DIR, 'e2e', 'check_runner.ts'),
+        path,
+        ...(rankOnly ? ['--rank-only'] : []),
+      ],
       { cwd: ROOT_DIR },
     );
     let out = '';

@@ -2,7 +2,7 @@
 // relays, as the app does, from wherever it is started (the client namespace
 // of the relay network, so replies come through the delay line). Prints one
 // JSON line: each relay's verdict, both round trips, and the timings.
-//   check_runner.ts <relays.json>   relays: { hostName, ip, port, proto }[]
+//   check_runner.ts <relays.json> [--rank-only]   relays: { hostName, ip, port, proto }[]
 
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -54,9 +54,11 @@ async function main(): Promise<void> {
   const online = await VpnGateService.testServers(servers);
   const rankedMs = performance.now() - started;
   const verdictAtMs: Record<string, number> = {};
-  await checkRelays(online, (server) => {
-    verdictAtMs[server.hostName] = performance.now() - started - rankedMs;
-  });
+  if (!process.argv.includes('--rank-only')) {
+    await checkRelays(online, (server) => {
+      verdictAtMs[server.hostName] = performance.now() - started - rankedMs;
+    });
+  }
   const checkedMs = performance.now() - started;
   const result: RunnerResult = {
     relays: servers.map((s) => ({

@@ -151,7 +151,21 @@ describe('checking relays over the port', () => {
     expect(fake.opened).toEqual([]);
   });
 
-  test('45 relays in batches of 20: never more than 20 open, every verdict reported once', async () => {
+  test('a silent relay holds its own place only: the 21st relay is checked as a place frees', async () => {
+    const relays = Array.from({ length: 21 }, (_, i) => relayAt(`192.0.2.${i + 1}`));
+    relays.forEach((r, i) =>
+      fake.relays.set(r.ip, i === 0 ? { onWrite: () => undefined } : { onWrite: answer(10) }),
+    );
+    const done = checkRelays(relays);
+    await jest.advanceTimersByTimeAsync(100);
+    expect(relays[20].vpnCheck).toBe('answered');
+    expect(relays[0].vpnCheck).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(HANDSHAKE_REPLY_MS);
+    await done;
+    expect(relays[0].vpnCheck).toBe('noAnswer');
+  });
+
+  test('45 relays, 20 at a time: never more than 20 open, every verdict reported once', async () => {
     const relays = Array.from({ length: 45 }, (_, i) => relayAt(`192.0.2.${i + 1}`));
     relays.forEach((r, i) =>
       fake.relays.set(r.ip, i % 3 === 0 ? { onWrite: () => undefined } : { onWrite: answer(i) }),

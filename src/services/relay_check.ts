@@ -103,31 +103,32 @@ export type CheckedCallback = (server: VpnGateServer, checked: number, total: nu
 /**
  * Checks in batches of `maxConcurrent` (default 20, never more sockets open
  * than the batch), calling `onChecked` after each relay's verdict is
- * written. Completes when all are checked; never throws.
+ * written. Completes when all are checked; never throws. The batch rolls:
+ * a relay's place goes to the next one as soon as its verdict is in, so one
+ * silent relay holds one place for its 2 s, not the 19 beside it.
  */
 export async function checkRelays(
   servers: readonly VpnGateServer[],
   onChecked?: CheckedCallback,
   { maxConcurrent = DEFAULT_MAX_CONCURRENT }: { maxConcurrent?: number } = {},
 ): Promise<void> {
-  const batchSize = Math.max(1, Math.floor(maxConcurrent) || 1);
+  const width = Math.max(1, Math.floor(maxConcurrent) || 1);
   const total = servers.length;
+  let next = 0;
   let checked = 0;
   let answered = 0;
-  for (let start = 0; start < total; start += batchSize) {
-    const batch = servers.slice(start, start + batchSize);
-    await Promise.all(
-      batch.map(async (server) => {
-        const verdict = await checkRelay(server);
-        if (verdict === 'answered') answered++;
-        checked++;
-        try {
-          onChecked?.(server, checked, total);
-        } catch {
-          // a listener's fault must not stop the other checks
-        }
-      }),
-    );
-  }
+  const worker = async (): Promise<void> => {
+    while (next < total) {
+      const server = servers[next++];
+      if ((await checkRelay(server)) === 'answered') answered++;
+      checked++;
+      try {
+        onChecked?.(server, checked, total);
+      } catch {
+        // a listener's fault must not stop the other checks
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, total) }, worker));
   if (total > 0) devLog(`${answered}/${total} servers answered the OpenVPN check`);
 }
