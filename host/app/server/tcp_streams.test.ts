@@ -12,7 +12,8 @@ import WebSocket from 'ws';
 import { nodeHttpGet, nodeTcpConnect, nodeTcpOpen } from '../../../src/platform/node';
 import { until } from '../../testing/until';
 import { CHANNEL_LIMITS, startHost, type RunningHost, type TunnelControl } from './index';
-import { STREAM_LIMITS } from './tcp_streams';
+import { Gate } from '../../common/limits';
+import { HostStreams, STREAM_LIMITS, type OpenStream, type StreamEvent } from './tcp_streams';
 
 type Frame = Record<string, unknown>;
 
@@ -216,4 +217,48 @@ describe('the TCP streams a page may open through the host', () => {
     page.ws.terminate(); // no goodbye: the tab crashed
     await until('the host closed them', () => openOnRelay() === 0, 10_000, 5);
   });
+});
+
+test('a stream that outlives its lifetime is cut off and gives its place back', async () => {
+  const events: StreamEvent[] = [];
+  const streams = new HostStreams((event) => events.push(event), {
+    ...STREAM_LIMITS,
+    lifetimeMs: 50,
+  });
+  const gate = new Gate(1, 1, 'TCP probes');
+  let release: () => void = () => undefined;
+  const closed = new Promise<void>((done) => (release = done));
+  // A relay that never ends the connection on its own.
+  const openStream: OpenStream = async () => ({
+    connectMs: 1,
+    closed,
+    write: () => undefined,
+    end: release,
+    destroy: release,
+  });
+  const target = { host: '192.0.2.1', port: 1194, timeoutMs: 1000 };
+  const { stream, announce } = await streams.open(target, gate, openStream);
+  announce();
+  await until('the lifetime to pass', () => events.some((e) => e.kind === 'closed'), 5_000, 5);
+  assert.deepEqual(
+    events.map((e) => e.kind),
+    ['error', 'closed'],
+  );
+  assert.match(String((events[0] as { error: string }).error), /outlived/);
+  assert.equal(streams.count(), 0);
+  // Its place in the gate is free again: the next open does not wait.
+  const waited = new Promise<never>((_, fail) =>
+    setTimeout(() => fail(new Error('the place was never given back')), 2_000).unref(),
+  );
+  const next = await Promise.race([
+    waited,
+    streams.open(target, gate, async () => ({
+      connectMs: 1,
+      closed: Promise.resolve(),
+      write: () => undefined,
+      end: () => undefined,
+      destroy: () => undefined,
+    })),
+  ]);
+  assert.notEqual(next.stream, stream);
 });

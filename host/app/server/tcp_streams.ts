@@ -17,6 +17,8 @@ export const STREAM_LIMITS = {
   lifetimeMs: 10_000,
 } as const;
 
+export type StreamLimits = { readonly [K in keyof typeof STREAM_LIMITS]: number };
+
 export type StreamEvent =
   | { stream: number; kind: 'data'; bytes: string }
   | { stream: number; kind: 'end' }
@@ -60,7 +62,10 @@ export class HostStreams {
   private readonly entries = new Map<number, Entry>();
   private closing = false;
 
-  constructor(private readonly send: (event: StreamEvent) => void) {}
+  constructor(
+    private readonly send: (event: StreamEvent) => void,
+    private readonly limits: StreamLimits = STREAM_LIMITS,
+  ) {}
 
   /** Streams connecting or open. */
   count(): number {
@@ -107,8 +112,8 @@ export class HostStreams {
           if (entry.abandoned) stream.destroy();
           const lifetime = setTimeout(
             () =>
-              this.fail(id, entry, `The stream outlived its ${STREAM_LIMITS.lifetimeMs / 1000} s`),
-            STREAM_LIMITS.lifetimeMs,
+              this.fail(id, entry, `The stream outlived its ${this.limits.lifetimeMs / 1000} s`),
+            this.limits.lifetimeMs,
           );
           if (entry.abandoned) reject(new StreamRefusal('The connection is closing'));
           else
@@ -135,15 +140,15 @@ export class HostStreams {
     const { bytes } = args;
     if (
       typeof bytes !== 'string' ||
-      bytes.length > 4 * STREAM_LIMITS.writeBytes ||
+      bytes.length > 4 * this.limits.writeBytes ||
       !BASE64.test(bytes)
     ) {
       throw new StreamRefusal('"bytes" must be base64 text');
     }
     const decoded = Buffer.from(bytes, 'base64');
-    if (entry.written + decoded.length > STREAM_LIMITS.writeBytes) {
+    if (entry.written + decoded.length > this.limits.writeBytes) {
       throw new StreamRefusal(
-        `A stream carries at most ${STREAM_LIMITS.writeBytes} bytes from the page`,
+        `A stream carries at most ${this.limits.writeBytes} bytes from the page`,
       );
     }
     entry.written += decoded.length;
@@ -176,8 +181,8 @@ export class HostStreams {
 
   private onData(id: number, entry: Entry, bytes: Uint8Array): void {
     entry.read += bytes.length;
-    if (entry.read > STREAM_LIMITS.readBytes) {
-      this.fail(id, entry, `The relay sent more than ${STREAM_LIMITS.readBytes} bytes`);
+    if (entry.read > this.limits.readBytes) {
+      this.fail(id, entry, `The relay sent more than ${this.limits.readBytes} bytes`);
       return;
     }
     this.emit(entry, { stream: id, kind: 'data', bytes: Buffer.from(bytes).toString('base64') });
