@@ -247,9 +247,10 @@ test('a stream that outlives its lifetime is cut off and gives its place back', 
   assert.match(String((events[0] as { error: string }).error), /outlived/);
   assert.equal(streams.count(), 0);
   // Its place in the gate is free again: the next open does not wait.
-  const waited = new Promise<never>((_, fail) =>
-    setTimeout(() => fail(new Error('the place was never given back')), 2_000).unref(),
-  );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error('the place was never given back')), 2_000);
+  });
   const next = await Promise.race([
     waited,
     streams.open(target, gate, async () => ({
@@ -260,5 +261,6 @@ test('a stream that outlives its lifetime is cut off and gives its place back', 
       destroy: () => undefined,
     })),
   ]);
+  clearTimeout(timer);
   assert.notEqual(next.stream, stream);
 });
