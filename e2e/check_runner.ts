@@ -32,6 +32,8 @@ export interface RunnerResult {
   checkedMs: number;
   /** Per relay: ms from the check's start to its verdict. */
   verdictAtMs: Record<string, number>;
+  /** This process's TCP sockets still open once the check has completed. */
+  openSockets: number;
 }
 
 async function main(): Promise<void> {
@@ -60,6 +62,9 @@ async function main(): Promise<void> {
     });
   }
   const checkedMs = performance.now() - started;
+  const openSockets = process
+    .getActiveResourcesInfo()
+    .filter((what) => what === 'TCPSocketWrap' || what === 'ConnectWrap').length;
   const result: RunnerResult = {
     relays: servers.map((s) => ({
       hostName: s.hostName,
@@ -71,8 +76,11 @@ async function main(): Promise<void> {
     rankedMs,
     checkedMs,
     verdictAtMs,
+    openSockets,
   };
-  console.log(JSON.stringify(result));
+  // Out at once: a socket the check left open must show in the count, not
+  // keep this process (and the test waiting on it) alive.
+  process.stdout.write(`${JSON.stringify(result)}\n`, () => process.exit(0));
 }
 
 void main();

@@ -99,7 +99,9 @@ describe('the OpenVPN check on the relay network', { skip }, () => {
     }
   });
 
-  test('every probe is closed on the relay side, whichever way it ended', async () => {
+  test('every probe is closed on both sides, whichever way it ended', async () => {
+    // Ours: released by the time the check completed, before the process ends.
+    assert.equal(result.openSockets, 0);
     // Sockets still connected on the relays' side, by shape (the hung daemon
     // closes its side once it runs again; the full relay keeps its own client).
     const open = () =>
@@ -111,5 +113,8 @@ describe('the OpenVPN check on the relay network', { skip }, () => {
       () => open().length === 0,
       15_000,
     );
+    // The count sees connections at all: the full relay's own client is one.
+    const full = relays.find((r) => r.shape === 'full')!;
+    assert.equal(net.serverSockets(full.ip, full.port), 1);
   });
 });
