@@ -1,6 +1,7 @@
 // What the page may ask of the host, as a table keyed by channel and method:
 // each handler checks its arguments before anything reaches the engine or
 // the network, and its errors never quote a credential or configuration.
+// The TCP streams' own bounds live in tcp_streams.ts.
 
 import { isPermittedUrl } from '../../../src/config/settings';
 import type { HttpGetOptions, HttpResponse, TcpConnection } from '../../../src/platform/ports';
