@@ -36,7 +36,15 @@ export function hostTcpOpen(channel: HostChannel): TcpPortOpen {
   channel.on('tcpStream', (data) => {
     if (!isRecord(data) || typeof data.stream !== 'number') return;
     const open = streams.get(data.stream);
-    if (open === undefined || open.done) return;
+    if (open === undefined) return;
+    // The release comes last, after an error too.
+    if (data.kind === 'closed') {
+      streams.delete(data.stream);
+      open.done = true;
+      open.release();
+      return;
+    }
+    if (open.done) return;
     if (data.kind === 'data' && typeof data.bytes === 'string') {
       const bytes = fromBase64(data.bytes);
       if (bytes !== undefined) open.listener.onData(bytes);
@@ -47,10 +55,6 @@ export function hostTcpOpen(channel: HostChannel): TcpPortOpen {
       open.listener.onError(
         new Error(typeof data.error === 'string' ? data.error : 'The stream failed'),
       );
-    } else if (data.kind === 'closed') {
-      streams.delete(data.stream);
-      open.done = true;
-      open.release();
     }
   });
 
