@@ -28,6 +28,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useActiveLocale, useAppLocalizations } from '../l10n/app_localizations';
 import { engineNoticeTexts } from '../l10n/engine_notice_texts';
+import { relayTexts } from '../l10n/relay_texts';
 import type { AppServices } from '../root/services';
 import { useAppServices } from '../root/services_scope';
 import type { VpnGateServer } from '../services/vpngate_service';
@@ -64,6 +65,7 @@ function homeCollaborators(services: AppServices): Omit<HomeControllerDeps, 'pre
     ads: services.ads,
     storage: services.storage,
     relays: services.relays,
+    check: services.check,
     http: services.http,
     requestNotificationPermission: () => services.permissions.requestNotificationPermission(),
     exitApp: () => services.exit.exitApp(),
@@ -90,6 +92,7 @@ export function HomeScreen({ navigation, route }: HomeScreenProps) {
         presenter: { confirm: dialogs.confirm, notify: (notice) => notices.show(notice) },
         texts: () => textsRef.current,
         engineNotice: (reason) => engineNoticeTexts(localeRef.current)[reason],
+        relayTexts: () => relayTexts(localeRef.current),
       }),
   );
 
@@ -214,6 +217,7 @@ function HomeList({
           country={item.country}
           servers={item.servers}
           favorites={item.favorites}
+          failed={item.failed}
           selectedHostName={holdsSelected ? selectedHostName : undefined}
           connected={holdsSelected && connected}
           expanded={selectedCountry === item.country}

@@ -73,7 +73,7 @@ export class RelayCheckRun {
         // The results of one batch come together: one re-rank for all of them.
         if (queued) return;
         queued = true;
-        queueMicrotask(apply);
+        void Promise.resolve().then(apply);
       });
     } catch {
       // The check never throws; should it, the list stays on its TCP ranking.
