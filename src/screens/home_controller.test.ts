@@ -1117,7 +1117,7 @@ describe('a connect that goes on to the next relay', () => {
     await flush();
     t.ads.shown[0].reward();
     t.ads.ready = true; // another advertisement loaded meanwhile
-    for (const _ of [1, 2, 3]) {
+    for (let i = 0; i < 3; i++) {
       t.stage('wait_connection');
       t.fake.emitReason('relaySilent');
       t.stage('disconnected');
