@@ -990,9 +990,13 @@ describe('the OpenVPN check behind the list', () => {
     expect(t.controller.snapshot.selectedServer).toBe(list[0]);
     expect(c.runs.map((r) => hosts(r.servers))).toEqual([['j1', 'k1', 'j2', 'j3']]);
 
+    // Results close together are one re-rank, one notify.
     const before = t.notifies();
-    c.batch(0, { j1: 'noAnswer', k1: 'notOpenVpn', j2: 80 });
-    await flush();
+    c.batch(0, { j1: 'noAnswer', k1: 'notOpenVpn' });
+    await jest.advanceTimersByTimeAsync(100);
+    c.batch(0, { j2: 80 });
+    expect(t.notifies()).toBe(before);
+    await jest.advanceTimersByTimeAsync(150);
     expect(t.notifies() - before).toBe(1);
     expect(hosts(t.controller.snapshot.groupedServers.get('Japan'))).toEqual(['j2', 'j3', 'j1']);
     expect(t.controller.snapshot).toMatchObject({
@@ -1001,7 +1005,7 @@ describe('the OpenVPN check behind the list', () => {
     });
 
     c.batch(0, { j3: 40 });
-    await flush();
+    await jest.advanceTimersByTimeAsync(250);
     expect(hosts(t.controller.snapshot.groupedServers.get('Japan'))).toEqual(['j3', 'j2', 'j1']);
     expect(hosts(t.controller.snapshot.groupedServers.get('Korea'))).toEqual(['k1']);
     expect(t.controller.snapshot.selectedServer).toBe(list[3]);

@@ -10,6 +10,11 @@
 // composition root or from a test, so the whole flow runs with fakes and fake
 // timers. Dialogs and notices are requests made of the presenter: nothing
 // here draws anything itself.
+//
+// It runs past 300 lines because it is the one place where every engine
+// report meets every part (the failover may hold back a stage or a reason,
+// the address watch follows each tunnel): split, that routing would be
+// spread over files that each see half of it.
 import { settings } from '../config/settings';
 import { Store } from '../lib/store';
 import type { BannerAdHandle, HttpPort } from '../platform/ports';
@@ -29,14 +34,14 @@ import {
   type HomeState,
   type HomeTexts,
 } from './home_state';
-import { PublicAddressLookup } from './public_address';
+import { PublicAddressLookup, watchTunnelAddress } from './public_address';
 import type { CheckRelays } from './relay_check_run';
 import { RelayListLoader, type LoaderRelays, type LoaderStorage } from './relay_list_loader';
 
 export type { HomeDialog, HomeNotice, HomePresenter, HomeState, HomeTexts } from './home_state';
 export { BACK_PRESS_WINDOW_MS } from './back_press';
 export { CHANGE_SERVER_DELAY_MS } from './connection_flow';
-export { PUBLIC_IP_DELAY_MS } from './public_address';
+export { NO_TRAFFIC_MS, PUBLIC_IP_DELAY_MS } from './public_address';
 
 export type HomeEngine = FlowEngine &
   Pick<
@@ -80,10 +85,6 @@ const ignore = () => undefined;
 
 /** How long an engine's notice stays up: it is two sentences, one with a command in it. */
 export const ENGINE_NOTICE_MS = 10_000;
-/** A tunnel whose address lookup has failed this long after "connected" carries no traffic. */
-export const NO_TRAFFIC_MS = 15_000;
-/** How long after "connected" the lookup is asked again while it fails. */
-export const TRAFFIC_WATCH_MS = 60_000;
 
 export class HomeController {
   private readonly _store = new Store<HomeState>(INITIAL_HOME_STATE);
@@ -125,6 +126,7 @@ export class HomeController {
       storage: deps.storage,
       texts,
       check: deps.check,
+      delay,
     });
     this._flow = new ConnectionFlow({
       store,
@@ -269,25 +271,17 @@ export class HomeController {
     if (entered) void this._watchTraffic(this._tunnel);
   }
 
-  /**
-   * Asks for the public address through the tunnel that just came up, again
-   * while it fails; once it has failed for `NO_TRAFFIC_MS` the card says the
-   * relay carries nothing (and offers the next relay). An answer clears that.
-   */
-  private async _watchTraffic(tunnel: number): Promise<void> {
-    const since = this._now();
-    for (;;) {
-      const address = await this._address.lookUp();
-      if (tunnel !== this._tunnel || this._store.closed) return;
-      if (address !== undefined) {
-        patchHome(this._store, { publicIp: address, noTraffic: undefined });
-        return;
-      }
-      const waited = this._now() - since;
-      if (waited >= NO_TRAFFIC_MS && this.snapshot.noTraffic === undefined)
-        patchHome(this._store, { noTraffic: { nextRelay: this._flow.hasNextRelay() } });
-      if (waited >= TRAFFIC_WATCH_MS) return;
-    }
+  private _watchTraffic(tunnel: number): Promise<void> {
+    return watchTunnelAddress({
+      lookUp: () => this._address.lookUp(),
+      now: this._now,
+      current: () => tunnel === this._tunnel && !this._store.closed,
+      onAddress: (address) => patchHome(this._store, { publicIp: address, noTraffic: undefined }),
+      onSilent: () => {
+        if (this.snapshot.noTraffic === undefined)
+          patchHome(this._store, { noTraffic: { nextRelay: this._flow.hasNextRelay() } });
+      },
+    });
   }
 
   private _onStatus(status: VpnStatus): void {

@@ -3,8 +3,10 @@
 // results come in, the list is re-ranked (answered relays first by their
 // answer's round trip, the failed ones last in their country, still listed)
 // and the automatic selection follows the fastest relay that answered until
-// the user picks one. Results of a burst are one notify; the cache is saved
-// once the check is done. A newer list ends what an older check may change.
+// the user picks one. Results that come within `RERANK_INTERVAL_MS` of each
+// other are one re-rank, one notify (a batch of 20 answers over up to 2 s);
+// the cache is saved once the check is done. A newer list ends what an older
+// check may change.
 import type { VpnGateServer } from '../services/vpngate_server';
 import { type HomeState, type HomeStore, patchHome } from './home_state';
 import { bestRelay, failedCheck, rankByCheck } from './relay_list_model';
@@ -15,11 +17,15 @@ export type CheckRelays = (
   onChecked?: (server: VpnGateServer, checked: number, total: number) => void,
 ) => Promise<void>;
 
+/** Results are gathered this long before the list is re-ranked with them. */
+export const RERANK_INTERVAL_MS = 250;
+
 export interface RelayCheckRunDeps {
   store: HomeStore;
   check: CheckRelays | undefined;
   cacheServers: (servers: readonly VpnGateServer[]) => Promise<unknown>;
   group: (servers: readonly VpnGateServer[]) => Map<string, VpnGateServer[]>;
+  delay: (ms: number) => Promise<void>;
 }
 
 /**
@@ -60,7 +66,7 @@ export class RelayCheckRun {
 
   /** Checks `servers`, the list numbered `list`, re-ranking it as results come in. */
   async run(servers: readonly VpnGateServer[], list: number): Promise<void> {
-    const { store, check, cacheServers, group } = this._deps;
+    const { store, check, cacheServers, group, delay } = this._deps;
     if (check === undefined || servers.length === 0) return;
     const current = () => list === this._list && !store.closed;
     let queued = false;
@@ -70,10 +76,12 @@ export class RelayCheckRun {
     };
     try {
       await check(servers, () => {
-        // The results of one batch come together: one re-rank for all of them.
+        // Results close together are one re-rank: one notify, not one per relay.
         if (queued) return;
         queued = true;
-        void Promise.resolve().then(apply);
+        void delay(RERANK_INTERVAL_MS).then(() => {
+          if (queued) apply();
+        });
       });
     } catch {
       // The check never throws; should it, the list stays on its TCP ranking.

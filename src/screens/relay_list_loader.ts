@@ -26,6 +26,7 @@ export interface RelayListLoaderDeps {
   texts: () => HomeTexts;
   /** The OpenVPN check run behind every list shown; none, no check. */
   check?: CheckRelays;
+  delay?: (ms: number) => Promise<void>;
 }
 
 export class RelayListLoader {
@@ -44,6 +45,7 @@ export class RelayListLoader {
       check: _deps.check,
       cacheServers: (list) => _deps.storage.cacheServers([...list]),
       group: (list) => this.group(list),
+      delay: _deps.delay ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms))),
     });
   }
 
