@@ -1151,16 +1151,34 @@ describe('a connect that goes on to the next relay', () => {
     expect(t.storage.lastServers.at(-1)).toBe(b);
   });
 
-  test('a relay alone in its country, or whose others never answered the check: one try, the full budget', async () => {
-    const list = [answered('k', 'Korea', 5, 15), relay('k2', 'Korea', 6)];
-    list[1].vpnCheck = 'noAnswer';
+  test.each([
+    ['alone in its country', ['k'], {}, ['k']],
+    ['whose others failed the check', ['k', 'l', 'm'], { l: 'noAnswer', m: 'notOpenVpn' }, ['k']],
+    // The check has not run: relays not checked are tried, a failed one never.
+    [
+      'unchecked, one other failed',
+      ['k', 'l', 'm'],
+      { l: 'noAnswer', m: undefined },
+      ['k quick', 'm'],
+    ],
+  ] as const)('a relay %s', async (_, names, verdicts, tried) => {
+    const list = names.map((h, i) => answered(h, 'Korea', 5 + i, 15 + i));
+    for (const server of list) {
+      if (server.hostName in verdicts) {
+        server.vpnCheck = verdicts[server.hostName as keyof typeof verdicts];
+        server.handshakePing = undefined;
+      }
+    }
+    list[0].vpnCheck = undefined;
     const t = setup(list);
     t.controller.start();
     t.controller._handleConnectionTap();
-    t.fake.emitReason('relaySilent');
-    t.stage('disconnected');
+    for (let i = 0; i < 3; i++) {
+      t.fake.emitReason('relaySilent');
+      t.stage('disconnected');
+    }
     await flush();
-    expect(starts(t)).toEqual(['k']);
+    expect(starts(t)).toEqual(tried);
   });
 
   test.each([

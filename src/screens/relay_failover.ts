@@ -1,7 +1,10 @@
 // Which relays a connect goes on to when the one it tried failed for a
 // reason that lies with the relay: the next ones of the same country that
-// answered the OpenVPN check, in the list's order, at most two more.
+// answered the OpenVPN check, in the list's order, at most two more. Where
+// the check has not run (yet, or not at all on this target) relays not yet
+// checked come after those that answered; one that failed it never does.
 import type { VpnGateServer } from '../services/vpngate_server';
+import { failedCheck } from './relay_list_model';
 import type { FailoverTry } from './home_state';
 
 /** Relays tried after the first, at most. */
@@ -22,8 +25,9 @@ export interface FailoverChain {
 }
 
 /**
- * The relays after `from` in its country's group that answered the check,
- * `from` itself and any in `skip` left out (by host name), at most `max`.
+ * The relays of `from`'s country in group order (those that answered the
+ * check first) that did not fail it, `from` itself and any in `skip` left
+ * out (by host name), at most `max`.
  */
 export function nextRelays(
   groups: ReadonlyMap<string, readonly VpnGateServer[]>,
@@ -33,10 +37,7 @@ export function nextRelays(
 ): VpnGateServer[] {
   const group = groups.get(from.countryLong) ?? [];
   return group
-    .filter(
-      (s) =>
-        s.vpnCheck === 'answered' && s.hostName !== from.hostName && !skip.includes(s.hostName),
-    )
+    .filter((s) => !failedCheck(s) && s.hostName !== from.hostName && !skip.includes(s.hostName))
     .slice(0, max);
 }
 

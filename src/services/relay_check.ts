@@ -1,6 +1,6 @@
 // Stand-in for the OpenVPN check until its real module lands: the same
-// signatures, and a body that hears nothing, so every relay reads as
-// "no answer". Nothing here opens a socket.
+// signatures. `checkRelays` checks nothing (every relay stays "not
+// checked", as on a target without the check); nothing here opens a socket.
 import type { VpnCheckVerdict, VpnGateServer } from './vpngate_server';
 
 /** Longest wait for a relay's answer to the reset. */
@@ -18,11 +18,7 @@ export async function checkRelays(
   onChecked?: (server: VpnGateServer, checked: number, total: number) => void,
   options: { maxConcurrent?: number } = {},
 ): Promise<void> {
+  void servers;
+  void onChecked;
   void options;
-  let checked = 0;
-  for (const server of servers) {
-    await checkRelay(server);
-    checked++;
-    onChecked?.(server, checked, servers.length);
-  }
 }
