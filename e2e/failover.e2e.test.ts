@@ -3,14 +3,16 @@
 // plain TCP listener where an OpenVPN server should be (it accepts and
 // closes), a relay that refuses every sign-in, and one real relay. The
 // connect goes on from relay to relay, says so on the status card, and ends
-// CONECTADO on the real one, never showing CONECTAR in between. Needs root
+// CONECTADO on the real one, never showing CONECTAR in between; a tunnel
+// through which nothing comes back offers the next relay. Needs root
 // (namespaces, tunnels); skips elsewhere, and fails instead when
 // E2E_REQUIRED=1.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import { execIn } from '../host/testing/net/namespaces';
 import { screenshotDir, skipUnlessReady, text, useAppStack, waitText } from './page_helpers';
-import type { RelayDef } from './relay_network';
+import { ADDR, type RelayDef } from './relay_network';
 
 const skip = skipUnlessReady('failover prerequisites');
 const SHOTS = screenshotDir('failover-');
@@ -66,7 +68,7 @@ const RECORDER = `(() => {
 describe('a connect that goes on to the next relay, in Chromium', { skip }, () => {
   const stack = useAppStack(SHOTS, { relays: RELAYS });
 
-  test('one tap connects through the next relay of the country', { timeout: 180_000 }, async () => {
+  test('one tap connects through the next relay of the country', { timeout: 300_000 }, async () => {
     const context = await stack.newContext({ width: 412, height: 915 }, RECORDER);
     const page = await context.newPage();
     await page.goto(stack.host.url);
@@ -99,8 +101,30 @@ describe('a connect that goes on to the next relay, in Chromium', { skip }, () =
       .getByTestId('row-connected')
       .waitFor({ timeout: 5000 });
     await page.getByText('Connected through the next relay: Good Relay').waitFor();
-    await page.getByTestId('connection-button').click({ force: true });
-    await waitText(page, 'connection-label', 'CONECTAR', 30_000);
+
+    // The tunnel stays up but nothing comes back through it: the echo's
+    // replies are refused inside the relays' namespace.
+    const rule = ['rule', 'add', 'from', ADDR.echo, 'prohibit'];
+    execIn(stack.net.relaysNs, 'ip', rule);
+    try {
+      await page.getByTestId('connection-button').click({ force: true });
+      await waitText(page, 'connection-label', 'CONECTAR', 30_000);
+      await page.getByTestId('connection-button').click();
+      await waitText(page, 'connection-label', 'CONECTADO', 90_000);
+      const next = page.getByRole('button', { name: 'Next relay' });
+      await next.waitFor({ timeout: 60_000 });
+      assert.equal(await text(page, 'status-note'), 'This relay carries no traffic');
+      await page.screenshot({ path: `${SHOTS}/03-no-traffic-next-relay.png` });
+      await next.click();
+      await waitText(page, 'status-note', /^Trying the next relay in Japan \(2 of \d\)$/, 10_000);
+    } finally {
+      execIn(stack.net.relaysNs, 'ip', ['rule', 'del', 'from', ADDR.echo, 'prohibit']);
+    }
+    await waitText(page, 'connection-label', /^(CONECTAR|CONECTADO|ERROR)$/, 90_000);
+    if ((await text(page, 'connection-label')) !== 'CONECTAR') {
+      await page.getByTestId('connection-button').click({ force: true });
+      await waitText(page, 'connection-label', 'CONECTAR', 30_000);
+    }
     await context.close();
   });
 });

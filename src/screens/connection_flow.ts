@@ -160,12 +160,12 @@ export class ConnectionFlow {
     chain.attempt++;
     chain.goOn = false;
     patchHome(store, { failover: chainTry(chain) });
-    this._start(next, chain);
+    this._start(next, chain, stage);
     return true;
   }
 
   /** Sends "start" for `server`, telling the engine it may give up sooner when another relay waits. */
-  private _start(server: VpnGateServer, chain: FailoverChain): void {
+  private _start(server: VpnGateServer, chain: FailoverChain, held?: string): void {
     const { storage, engine } = this._deps;
     storage.saveLastServer(server).catch(ignore);
     const { username, password } = this._deps.credential();
@@ -176,7 +176,13 @@ export class ConnectionFlow {
       config: server.config,
       ...(chain.next.length > 0 ? QUICK_GIVE_UP : {}),
     });
-    engine.startVpn(config).catch(ignore);
+    engine.startVpn(config).catch(() => {
+      // The next try never reached the engine: the end of the last one,
+      // held back, is what stands, or the button would spin for ever.
+      if (held === undefined || this._chain !== chain) return;
+      this._chain = undefined;
+      patchHome(this._deps.store, { vpnStage: held, failover: undefined });
+    });
   }
 
   /** A relay row: selected at once, unless a tunnel is up or coming up (then asked first). */

@@ -1135,6 +1135,19 @@ describe('a connect that goes on to the next relay', () => {
     expect(t.controller.snapshot.selectedServer?.hostName).toBe('a');
   });
 
+  test('a next try the engine never takes leaves the failed try standing, not a spinning button', async () => {
+    const t = setup(japan());
+    t.controller.start();
+    t.controller._handleConnectionTap();
+    t.stage('wait_connection');
+    t.fake.failWith = new Error('socket closed');
+    t.fake.emitReason('authFailed');
+    t.stage('denied');
+    await flush();
+    expect(starts(t)).toEqual(['a quick', 'b quick']);
+    expect(t.controller.snapshot).toMatchObject({ vpnStage: 'denied', failover: undefined });
+  });
+
   test('the status line says which try it is; the relay that connected becomes the selected one, named', async () => {
     const t = setup(japan(), { relayTexts: () => relayTexts({ languageCode: 'en' }) });
     t.controller.start();
