@@ -369,7 +369,8 @@ describe('the engine says why a connect came to nothing', () => {
   ])(
     '%s, %s: the notice area says so, the stage line keeps the stage',
     async (languageCode, reason, words, line) => {
-      const t = await show(japan(), { languageCode });
+      // One relay: no next one to go on to, so the reason is told.
+      const t = await show(japan().slice(0, 1), { languageCode });
       tap('connection-button');
       expect(t.methods()).toContain('start');
       act(() => t.engine.emitReason(reason));
