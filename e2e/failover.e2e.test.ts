@@ -120,11 +120,12 @@ describe('a connect that goes on to the next relay, in Chromium', { skip }, () =
     } finally {
       execIn(stack.net.relaysNs, 'ip', ['rule', 'del', 'from', ADDR.echo, 'prohibit']);
     }
-    await waitText(page, 'connection-label', /^(CONECTAR|CONECTADO|ERROR)$/, 90_000);
-    if ((await text(page, 'connection-label')) !== 'CONECTAR') {
-      await page.getByTestId('connection-button').click({ force: true });
-      await waitText(page, 'connection-label', 'CONECTAR', 30_000);
-    }
+    // Japan's other relays are the dead listener and the refusing one: the
+    // last try's failure stands, and is told.
+    await waitText(page, 'connection-label', 'ERROR', 90_000);
+    await page.getByText('The server refused the sign-in.', { exact: false }).waitFor();
+    await page.getByTestId('connection-button').click({ force: true });
+    await waitText(page, 'connection-label', 'CONECTAR', 30_000);
     await context.close();
   });
 });

@@ -10,9 +10,18 @@ test('the four texts are needed; the give-up fields are kept only as whole numbe
     [FOUR, FOUR],
     [{ ...FOUR, country: 7 }, undefined],
     [{ config: 'client\n', country: 'Japan', username: 'vpn' }, undefined],
-    [{ ...FOUR, attempts: '1', attemptTimeout: '5' }, { ...FOUR, attempts: '1', attemptTimeout: '5' }],
-    [{ ...FOUR, attempts: '3', attemptTimeout: '20' }, { ...FOUR, attempts: '3', attemptTimeout: '20' }],
-    [{ ...FOUR, attempts: '01' }, { ...FOUR, attempts: '1' }],
+    [
+      { ...FOUR, attempts: '1', attemptTimeout: '5' },
+      { ...FOUR, attempts: '1', attemptTimeout: '5' },
+    ],
+    [
+      { ...FOUR, attempts: '3', attemptTimeout: '20' },
+      { ...FOUR, attempts: '3', attemptTimeout: '20' },
+    ],
+    [
+      { ...FOUR, attempts: '01' },
+      { ...FOUR, attempts: '1' },
+    ],
     // Out of bounds, not a whole decimal text, not text at all: left out, the engine's own budget applies.
     [{ ...FOUR, attempts: '0', attemptTimeout: '1' }, FOUR],
     [{ ...FOUR, attempts: '4', attemptTimeout: '21' }, FOUR],
