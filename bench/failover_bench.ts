@@ -127,19 +127,27 @@ async function main(): Promise<void> {
       if (d.disconnectedBetween) flashes++;
     }
     const ratio = median(dead) / median(healthy);
+    const rows: [string, string][] = [
+      [
+        `tap → "CONECTADO", healthy country (median of ${RUNS})`,
+        `${median(healthy).toFixed(0)} ms`,
+      ],
+      [
+        `tap → "CONECTADO", fastest relay dead (median of ${RUNS})`,
+        `${median(dead).toFixed(0)} ms`,
+      ],
+      [
+        'ratio',
+        `${ratio.toFixed(2)} (target <= ${TARGET_RATIO}: ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'})`,
+      ],
+      [
+        '"CONECTAR" between tap and "CONECTADO"',
+        `${flashes} of ${RUNS} (target 0: ${flashes === 0 ? 'met' : 'NOT met'})`,
+      ],
+    ];
     console.log('\nfailover bench (desktop build, local relay network)');
-    console.log(
-      `  tap → "CONECTADO", healthy country (median of ${RUNS})            ${median(healthy).toFixed(0)} ms`,
-    );
-    console.log(
-      `  tap → "CONECTADO", fastest relay dead (median of ${RUNS})         ${median(dead).toFixed(0)} ms`,
-    );
-    console.log(
-      `  ratio                                                  ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}: ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'})`,
-    );
-    console.log(
-      `  "CONECTAR" between tap and "CONECTADO"                 ${flashes} of ${RUNS} (target 0: ${flashes === 0 ? 'met' : 'NOT met'})`,
-    );
+    const width = Math.max(...rows.map(([k]) => k.length));
+    for (const [k, v] of rows) console.log(`  ${k.padEnd(width)}  ${v}`);
     await context.close();
   } finally {
     await browser.close().catch(() => undefined);
