@@ -75,6 +75,9 @@ describe('a connect that goes on to the next relay, in Chromium', { skip }, () =
     await page.getByTestId('country-card-Japan').waitFor({ timeout: 30_000 });
     await page.waitForTimeout(700);
     assert.equal(await text(page, 'connection-label'), 'CONECTAR');
+    // Where the OpenVPN check runs, the dead listener's row is marked.
+    await page.waitForTimeout(2500);
+    await page.screenshot({ path: `${SHOTS}/00-list.png` });
 
     await page.getByTestId('connection-button').click();
     // The status card says which try it is while the connect goes on.
