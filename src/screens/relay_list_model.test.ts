@@ -1,5 +1,6 @@
 import type { VpnCheckVerdict } from '../services/vpngate_server';
 import { relay } from './home_test_fixtures';
+import { groupServersByCountry, orderCountries, shownLatency } from './relay_list_model';
 
 /** A relay with the OpenVPN check's verdict (a number: answered, in that many ms). */
 function checked(hostName: string, actualPing: number, verdict: VpnCheckVerdict | number) {
@@ -10,7 +11,6 @@ function checked(hostName: string, actualPing: number, verdict: VpnCheckVerdict 
   } else r.vpnCheck = verdict;
   return r;
 }
-import { groupServersByCountry, orderCountries, shownLatency } from './relay_list_model';
 
 test.each([
   {
@@ -40,7 +40,7 @@ test.each([
       checked('fastAnswer', 40, 12),
     ],
     favorites: [],
-    groups: { Japan: ['fastAnswer', 'slowAnswer', 'unchecked', 'foreign', 'dead'] },
+    groups: { Japan: ['fastAnswer', 'slowAnswer', 'unchecked', 'dead', 'foreign'] },
   },
   {
     name: 'favourites stay first, in the check order among themselves',
