@@ -29,6 +29,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useActiveLocale, useAppLocalizations } from '../l10n/app_localizations';
 import { engineNoticeTexts } from '../l10n/engine_notice_texts';
+import { relayTexts } from '../l10n/relay_texts';
 import type { AppServices } from '../root/services';
 import { useAppServices } from '../root/services_scope';
 import type { VpnGateServer } from '../services/vpngate_service';
@@ -65,6 +66,7 @@ function homeCollaborators(services: AppServices): Omit<HomeControllerDeps, 'pre
     ads: services.ads,
     storage: services.storage,
     relays: services.relays,
+    check: services.check,
     http: services.http,
     requestNotificationPermission: () => services.permissions.requestNotificationPermission(),
     exitApp: () => services.exit.exitApp(),
@@ -92,6 +94,7 @@ export function HomeScreen({ navigation, route }: HomeScreenProps) {
         texts: () => textsRef.current,
         engineNotice: (reason) =>
           engineNoticeTexts(localeRef.current, Platform.OS === 'android')[reason],
+        relayTexts: () => relayTexts(localeRef.current),
       }),
   );
 
@@ -216,6 +219,7 @@ function HomeList({
           country={item.country}
           servers={item.servers}
           favorites={item.favorites}
+          failed={item.failed}
           selectedHostName={holdsSelected ? selectedHostName : undefined}
           connected={holdsSelected && connected}
           expanded={selectedCountry === item.country}

@@ -5,6 +5,8 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useActiveLocale } from '../l10n/app_localizations';
+import { relayTexts } from '../l10n/relay_texts';
 import { ConnectionButton } from '../widgets/connection_button';
 import { StatusIndicator } from '../widgets/status_indicator';
 import { connectionStatusFor } from './engine_stage';
@@ -25,6 +27,19 @@ export function HomeTop({
     controller.getSnapshot,
   );
   const status = connectionStatusFor(s.vpnStage);
+  const texts = relayTexts(useActiveLocale());
+  // A try that goes on says so; a tunnel that carries nothing says so and offers the next relay.
+  const { failover, noTraffic } = s;
+  const note =
+    failover !== undefined
+      ? texts.tryingNextRelay(failover.country, failover.attempt, failover.of)
+      : noTraffic !== undefined && status === 'connected'
+        ? texts.noTraffic
+        : undefined;
+  const action =
+    failover === undefined && noTraffic?.nextRelay === true && status === 'connected'
+      ? { label: texts.nextRelay, onPress: controller.nextRelay }
+      : undefined;
   return (
     <View>
       <HomeHeader
@@ -43,6 +58,8 @@ export function HomeTop({
           duration={s.vpnStatus?.duration}
           byteIn={s.vpnStatus?.byteIn}
           byteOut={s.vpnStatus?.byteOut}
+          note={note}
+          action={action}
         />
       </View>
       <ListHeading

@@ -137,6 +137,29 @@ describe('requests', () => {
     },
   );
 
+  test.each([
+    { attempts: '1', attemptTimeout: '5', sent: { attempts: '1', attemptTimeout: '5' } },
+    { attempts: '3', attemptTimeout: '20', sent: { attempts: '3', attemptTimeout: '20' } },
+    { attempts: '0', attemptTimeout: '1', sent: {} },
+    { attempts: '4', attemptTimeout: '21', sent: {} },
+    { attempts: '1.5', attemptTimeout: ' 5', sent: {} },
+    { attempts: undefined, attemptTimeout: '5', sent: { attemptTimeout: '5' } },
+  ])(
+    'the optional give-up fields follow the four only within their bounds ($attempts, $attemptTimeout)',
+    async ({ attempts, attemptTimeout, sent }) => {
+      const fields = { config: RELAY, country: 'Japan', username: 'vpn', password: 'vpn' };
+      await VpnEngine.startVpn(new VpnConfig({ ...fields, attempts, attemptTimeout }));
+      const { args } = engine.calls[0];
+      expect(args).toEqual({ ...fields, ...sent });
+      expect(Object.keys(args ?? {}).slice(0, 4)).toEqual([
+        'config',
+        'country',
+        'username',
+        'password',
+      ]);
+    },
+  );
+
   test('"start" carries the configuration as checked and rebuilt, not as the relay wrote it', async () => {
     const written = '# relay notes\r\nclient\r\n--remote 198.51.100.4 443 # main\r\n';
     await VpnEngine.startVpn(

@@ -5,6 +5,8 @@
 
 import {
   isEngineReason,
+  START_ATTEMPT_TIMEOUT_RANGE,
+  START_ATTEMPTS_RANGE,
   STATUS_REPORT_KEYS,
   type EngineReason,
   type StartRequest,
@@ -14,6 +16,13 @@ import { platform } from '../platform';
 import { checkRelayConfig } from './config_policy';
 import { devLog } from './dev_log';
 
+/** A whole decimal text within the bounds; anything else is not sent. */
+function inRange(text: string | undefined, range: { min: number; max: number }): text is string {
+  if (text === undefined || !/^[0-9]{1,2}$/.test(text)) return false;
+  const value = Number(text);
+  return value >= range.min && value <= range.max;
+}
+
 /** One connection request. */
 export class VpnConfig implements StartRequest {
   readonly country: string;
@@ -21,12 +30,17 @@ export class VpnConfig implements StartRequest {
   readonly password: string;
   /** The complete OpenVPN configuration as text. */
   readonly config: string;
+  /** Set when another relay waits: the engine may give this one up sooner. */
+  readonly attempts?: string;
+  readonly attemptTimeout?: string;
 
-  constructor({ country, username, password, config }: StartRequest) {
+  constructor({ country, username, password, config, attempts, attemptTimeout }: StartRequest) {
     this.country = country;
     this.username = username;
     this.password = password;
     this.config = config;
+    if (attempts !== undefined) this.attempts = attempts;
+    if (attemptTimeout !== undefined) this.attemptTimeout = attemptTimeout;
   }
 }
 
@@ -188,13 +202,17 @@ export class VpnEngine {
       reportLocally('denied', 'configRefused');
       return;
     }
-    // A fresh map in the engine's fixed key order.
+    // A fresh map in the engine's fixed key order; the optional fields after
+    // the four, only when set (an engine that does not know them ignores them).
     const args: Record<string, string> = {
       config: policy.config,
       country: config.country,
       username: config.username,
       password: config.password,
     } satisfies StartRequest;
+    if (inRange(config.attempts, START_ATTEMPTS_RANGE)) args.attempts = config.attempts;
+    if (inRange(config.attemptTimeout, START_ATTEMPT_TIMEOUT_RANGE))
+      args.attemptTimeout = config.attemptTimeout;
     await platform().engine.invoke('start', args);
   }
 
