@@ -529,8 +529,10 @@ export class OpenVpnTunnel {
       // Reopened while this ran (a new report): secured again below, as it is now.
       if (session.tunnel !== tunnel) return;
       this.log(result.summary);
+      // Lost again meanwhile: held, and checked anew at the next CONNECTED.
+      if (session.reader.stage !== 'connected') return;
       session.secured = true;
-      if (session.reader.stage === 'connected') this.emitStage('connected');
+      this.emitStage('connected');
     })()
       .catch((error: unknown) => this.takeDown(session, String(error)))
       .finally(() => {
