@@ -25,6 +25,9 @@ export interface Route {
   /** The network as a number, and its prefix length. */
   net: bigint;
   len: number;
+  /** The addresses it covers: [start, end). */
+  start: bigint;
+  end: bigint;
   /** `unicast` unless `ip` said otherwise (local, blackhole, throw...). */
   type: string;
   table: string;
@@ -108,6 +111,7 @@ export function parseRoutes(text: string, family: Family): Route[] | { problem: 
     routes.push({
       family,
       ...prefix,
+      ...span(family, prefix),
       type: typeof item.type === 'string' ? item.type : 'unicast',
       table: tableName(item.table),
       devs: devs.filter(isDevice),
@@ -209,6 +213,24 @@ export function leakingRoutes(
   const carries = (r: Route) =>
     STOPS.has(r.type) ||
     (r.type === 'unicast' && r.devs.length > 0 && r.devs.every((d) => d === tunnel.dev));
+  // The routes that can win over another, per family and table, by where
+  // they start: one that starts inside a route's span is at least as specific.
+  const carriers = new Map<string, Route[]>();
+  for (const w of reached) {
+    if (!carries(w)) continue;
+    const key = `${w.family} ${w.table}`;
+    const list = carriers.get(key) ?? [];
+    list.push(w);
+    carriers.set(key, list);
+  }
+  for (const list of carriers.values())
+    list.sort((a, b) => (a.start < b.start ? -1 : a.start > b.start ? 1 : 0));
+  const relays = new Set(
+    tunnel.relays.flatMap((relay) => {
+      const family = parseIpAddress(relay)?.family;
+      return family === undefined ? [] : [`${family} ${addressNumber(relay, family)}`];
+    }),
+  );
   const leaks: Leak[] = [];
   for (const route of reached) {
     if (NOT_SENT.has(route.type) || STOPS.has(route.type) || route.type === 'throw') continue;
@@ -217,27 +239,25 @@ export function leakingRoutes(
     const onLink = !route.gateway && route.devs.length === 1;
     if (onLink && ON_LINK_PROTOCOLS.has(route.protocol)) continue;
     if (onLink && LINK_ONLY[family].some((p) => within(family, route, p))) continue;
-    if (
-      route.len === BITS[family] &&
-      tunnel.relays.some((relay) => addressNumber(relay, family) === route.net)
-    )
-      continue;
+    if (route.len === BITS[family] && relays.has(`${family} ${route.net}`)) continue;
     // Only the part inside the judged space counts.
-    const space = judgedSpace(family);
-    const r = span(family, route);
-    const s = span(family, space);
+    const r = route;
+    const s = span(family, judgedSpace(family));
     const start = r.start > s.start ? r.start : s.start;
     const end = r.end < s.end ? r.end : s.end;
     if (start >= end) continue;
-    const winners = reached
-      .filter(
-        (w) =>
-          w.family === family &&
-          w.table === route.table &&
-          carries(w) &&
-          (w.len > route.len || (w.len === route.len && w.metric < route.metric)),
-      )
-      .map((w) => span(family, w));
+    const list = carriers.get(`${family} ${route.table}`) ?? [];
+    let lo = 0;
+    for (let hi = list.length; lo < hi;) {
+      const mid = (lo + hi) >> 1;
+      if (list[mid].start < r.start) lo = mid + 1;
+      else hi = mid;
+    }
+    const winners = [];
+    for (let i = lo; i < list.length && list[i].start < r.end; i++) {
+      const w = list[i];
+      if (w.len > route.len || (w.len === route.len && w.metric < route.metric)) winners.push(w);
+    }
     if (firstUncovered(start, end, winners) === undefined) continue;
     leaks.push({ route, out: route.devs.find((d) => d !== tunnel.dev) ?? 'no device' });
   }
@@ -247,16 +267,14 @@ export function leakingRoutes(
 /** Whether routes into the tunnel (in `main`, where openvpn puts them) cover the whole judged space. */
 export function tunnelCoversSpace(routes: Route[], family: Family, dev: string): boolean {
   const s = span(family, judgedSpace(family));
-  const covers = routes
-    .filter(
-      (r) =>
-        r.family === family &&
-        r.table === 'main' &&
-        r.type === 'unicast' &&
-        r.devs.length > 0 &&
-        r.devs.every((d) => d === dev),
-    )
-    .map((r) => span(family, r));
+  const covers = routes.filter(
+    (r) =>
+      r.family === family &&
+      r.table === 'main' &&
+      r.type === 'unicast' &&
+      r.devs.length > 0 &&
+      r.devs.every((d) => d === dev),
+  );
   return firstUncovered(s.start, s.end, covers) === undefined;
 }
 
@@ -271,6 +289,7 @@ export function engineDefaultRoutes(dev: string): Route[] {
     family: 4,
     net,
     len: 1,
+    ...span(4, { net, len: 1 }),
     type: 'unicast',
     table: 'main',
     devs: [dev],
