@@ -18,6 +18,7 @@ import { after, describe, test } from 'node:test';
 import { tunnelResolvConf, writeResolvConfSync } from './resolv_conf';
 import { LeakGuard, type LeakGuardSettings } from './leak_guard';
 import { currentOwner, type Owner } from './leak_journal';
+import { holdRules } from './reconnect_hold';
 import {
   fullTunnelTables,
   ipStandIn,
@@ -524,6 +525,9 @@ guard.forTunnel(${JSON.stringify(join(m.dir, 'tunnel'))})
       ],
       ['changes-1-1-3.json', { version: 1, owner, resolved: { dev: '-h', ifindex: 7 } }],
       ['changes-1-1-4.json', { version: 2, owner }],
+      // the hold's relay addresses become rules: only addresses
+      ['changes-1-1-6.json', { version: 1, owner, hold: { relays: ['0.0.0.0/0 lookup main'] } }],
+      ['changes-1-1-7.json', { version: 1, owner, hold: true }],
     ];
     for (const [name, record] of records)
       writeFileSync(join(m.settings.stateDir, name), JSON.stringify(record), { mode: 0o600 });
@@ -531,7 +535,24 @@ guard.forTunnel(${JSON.stringify(join(m.dir, 'tunnel'))})
     await m.guard.recover();
     assert.equal(readFileSync(other, 'utf8'), 'root:x:0:0\n');
     assert.deepEqual(m.ip.calls(), []);
-    assert.equal(m.journals().length, 5);
-    assert.equal(m.logs.filter((l) => /is not a record this version/.test(l)).length, 4);
+    assert.equal(m.journals().length, 7);
+    assert.equal(m.logs.filter((l) => /is not a record this version/.test(l)).length, 6);
+  });
+
+  test("a killed engine's hold of a reconnect is lifted when the next engine starts", async () => {
+    const m = machine();
+    mkdirSync(m.settings.stateDir, { mode: 0o700 });
+    const relays = ['203.0.113.9'];
+    for (const family of [4, 6] as const)
+      for (const rule of holdRules(family, relays))
+        execFileSync(m.ip.path, [`-${family}`, 'rule', 'add', ...rule]);
+    assert.ok(m.ip.rules4().includes('pref 1122 to 203.0.113.9/32 lookup main'));
+    const record = { version: 1, owner: goneOwner(), hold: { relays } };
+    writeFileSync(join(m.settings.stateDir, 'changes-1-1-1.json'), JSON.stringify(record), {
+      mode: 0o600,
+    });
+    await m.guard.recover();
+    assert.deepEqual({ 4: m.ip.rules4(), 6: m.ip.rules() }, { 4: [], 6: [] });
+    assert.deepEqual(m.journals(), []);
   });
 });
