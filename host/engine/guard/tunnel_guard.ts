@@ -120,8 +120,17 @@ export class TunnelGuard {
       if (record === undefined || record.hold || journalPath === undefined || ip === null)
         return { ok: true, summary: '' };
       try {
-        const held: ChangeRecord = { ...record, hold: { relays: this.relays } };
+        let held: ChangeRecord = { ...record, hold: { relays: this.relays } };
         await writeJournal(journalPath, held);
+        // Changed meanwhile: a rewritten resolv.conf noted (recheck), or all put back.
+        if (this.record !== record) {
+          if (this.record === undefined) {
+            removeJournalSync(journalPath); // what was just written names nothing in place
+            return { ok: true, summary: '' };
+          }
+          held = { ...this.record, hold: held.hold };
+          await writeJournal(journalPath, held);
+        }
         this.record = held;
         await this.writeDownScript();
       } catch (error) {
@@ -131,6 +140,11 @@ export class TunnelGuard {
       if (!added.ok) return { ok: false, reason: `cannot hold traffic back: ${added.reason}` };
       return { ok: true, summary: 'Traffic is held back until the tunnel is back.' };
     });
+  }
+
+  /** Resolves once no apply or hold is under way. */
+  settled(): Promise<void> {
+    return this.turn.then(() => undefined);
   }
 
   private inTurn<T>(op: () => Promise<T>): Promise<T> {

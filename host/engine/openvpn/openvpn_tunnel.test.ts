@@ -665,6 +665,35 @@ describe('engine: "connected" only while nothing leaks around the tunnel', () =>
     },
   );
 
+  guardTest(
+    'openvpn gone just as the tunnel is lost: the hold being put in place is undone too',
+    async () => {
+      const machine = guardMachine(THROUGH_TUN0);
+      const go = join(scratch, `go-${machines}`);
+      const { engine, waitFor } = recordedEngine({
+        openvpnPath: scriptedOpenvpn([
+          ...connects(),
+          { wait: go },
+          state('RECONNECTING', 'ping-restart'),
+        ]),
+        tunnelRight: () => ({ ok: true }),
+        leakGuard: machine.settings,
+      });
+      engine.subscribe((e) => {
+        if (e.event === 'vpnStage' && e.data === 'reconnect') process.kill(engine.pid!, 'SIGKILL');
+      });
+      const connected = waitFor('connected');
+      await start(engine);
+      await connected;
+      writeFileSync(go, '');
+      await waitFor('disconnected');
+      await engine.whenIdle();
+      await new Promise((r) => setTimeout(r, 1500)); // whatever was still under way has landed
+      assert.equal(machine.conf(), ROUTER_CONF);
+      assert.deepEqual({ 4: machine.ip.rules4(), 6: machine.ip.rules() }, { 4: [], 6: [] });
+    },
+  );
+
   guardTest('killNow (the process ending) puts everything back at once', async () => {
     const machine = guardMachine(THROUGH_TUN0);
     const { engine, waitFor } = recordedEngine({

@@ -616,6 +616,7 @@ export class OpenVpnTunnel {
     session.budget.close();
     session.watch?.close();
     while (session.securing !== undefined) await session.securing;
+    await session.guard?.settled(); // a hold being put in place is undone with the rest
     session.guard?.restoreSync();
     this.removeMended(session);
     session.socket?.destroy();
