@@ -127,11 +127,12 @@ describe('the whole routing table: what leaves around the tunnel', () => {
       ['local 93.184.216.0/24 wlan0'],
     ],
     [
-      'blackholes and throws leave nothing',
+      'loopback, blackholes and throws leave nothing',
       4,
       [
         ...LAN4,
         { type: 'blackhole', dst: '93.184.216.34' },
+        { dst: '198.18.0.0/15', dev: 'lo', scope: 'link' },
         { type: 'throw', dst: '198.51.100.0/24' },
       ],
       [],

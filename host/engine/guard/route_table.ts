@@ -7,7 +7,7 @@
 // A route leaves the tunnel when it sends traffic out of another device. It
 // is let through only when it is the machine's own on-link prefix (the
 // kernel's route for an address on a link), a link-local or multicast route
-// on a link, the relay's host route (openvpn's, which keeps the tunnel's own
+// on a link, a route to loopback, the relay's host route (openvpn's, which keeps the tunnel's own
 // packets out of the tunnel), or when routes into the tunnel (or that drop
 // traffic) cover all of it and win over it: more specific, or as specific
 // with a lower metric, in the same table. Then no address can take it.
@@ -238,6 +238,7 @@ export function leakingRoutes(
     const { family } = route;
     const onLink = !route.gateway && route.devs.length === 1;
     if (onLink && ON_LINK_PROTOCOLS.has(route.protocol)) continue;
+    if (onLink && route.devs[0] === 'lo') continue; // stays on this machine
     if (onLink && LINK_ONLY[family].some((p) => within(family, route, p))) continue;
     if (route.len === BITS[family] && relays.has(`${family} ${route.net}`)) continue;
     // Only the part inside the judged space counts.
