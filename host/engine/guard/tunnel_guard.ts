@@ -5,7 +5,7 @@
 // it changed and how that is undone is change_record.ts, the script openvpn
 // runs as the tunnel closes is down_script.ts.
 //
-// A little over 300 lines: apply is one ordered sequence whose order is what
+// About 350 lines: apply is one ordered sequence whose order is what
 // makes it safe to be killed at any step, and the hold and its lifting must
 // write the same record and script in the same turn.
 
