@@ -4,7 +4,7 @@
 // check here holds whatever it says.
 
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
@@ -382,16 +382,18 @@ describe('root writes walk the path, hop by hop', () => {
       const files = { saved: join(tunnel, 'resolv.saved'), ours: join(tunnel, 'resolv.ours') };
       writeFileSync(files.saved, 'nameserver 192.168.1.1\n');
       writeFileSync(files.ours, ours);
+      // The script of an engine that is gone: the one that undoes anything.
+      const owner = { ...currentOwner(), pid: spawnSync('true').pid!, start: 'gone' };
       const record: ChangeRecord = {
         version: 1,
-        owner: currentOwner(),
+        owner,
         resolvConf: { path: conf, original: '', ours: '' },
       };
       const settings = { resolvectl: null, ip: null, sysClassNet: join(root, 'sys') };
       const script = join(tunnel, 'down.sh');
       writeFileSync(
         script,
-        downScriptText(record, files, settings as unknown as LeakGuardSettings),
+        downScriptText(record, files, settings as unknown as LeakGuardSettings, owner),
         { mode: 0o700 },
       );
       // The file goes (a network manager replacing it), and another account

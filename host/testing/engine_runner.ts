@@ -2,7 +2,7 @@
 // run it inside a namespace (ip netns exec) and kill it outright. Its
 // folders come as one JSON argument; requests (the credential among them)
 // come on stdin, one JSON line each: {"start": {...}} or {"stop": true}.
-// It prints one JSON line per event: {"stage"}, {"log"}, {"done"}.
+// It prints one JSON line per event: {"stage"}, {"reason"}, {"log"}, {"done"}.
 
 import { createInterface } from 'node:readline';
 
@@ -20,6 +20,7 @@ const engine = new OpenVpnTunnel({
 });
 engine.subscribe((event) => {
   if (event.event === 'vpnStage') say({ stage: event.data, pid: engine.pid });
+  if (event.event === 'vpnReason') say({ reason: event.data });
 });
 createInterface({ input: process.stdin }).on('line', (line) => {
   const request = JSON.parse(line) as { start?: StartRequest; stop?: true };

@@ -486,9 +486,11 @@ export class OpenVpnTunnel {
           session.tlsFailed = action.tls;
           break;
         case 'tunnelDown':
-          // openvpn's down script puts the settings back; a reopened device is secured anew.
+          // The guard stays, held (the down script does nothing while this
+          // engine runs); a reopened device is secured anew.
           session.tunnel = undefined;
           session.secured = false;
+          this.hold(session);
           break;
         case 'stage': {
           if (action.stage === 'denied') {
@@ -501,7 +503,13 @@ export class OpenVpnTunnel {
             this.secure(session);
             break;
           }
-          if (action.stage === 'reconnect') session.budget.lost();
+          if (action.stage === 'reconnect') {
+            session.budget.lost();
+            // Whatever the relay pushes when it is back is checked again
+            // before "connected"; until then nothing leaves around the tunnel.
+            session.secured = false;
+            this.hold(session);
+          }
           const retrying = session.budget.phase === 'retrying' && RETRY_STAGES.has(action.stage);
           this.emitStage(retrying ? 'reconnect' : action.stage);
           break;
@@ -528,17 +536,19 @@ export class OpenVpnTunnel {
       const result =
         tunnel === undefined
           ? { ok: false as const, reason: 'openvpn did not report the tunnel device' }
-          : await guard.apply(tunnel);
+          : await guard.apply(tunnel, session.relay === undefined ? [] : [session.relay]);
       if (this.session !== session) return; // stopped meanwhile: onExit puts things back
       if (!result.ok) {
-        this.takeDown(session, result.reason);
+        this.takeDown(session, result.reason, result.code);
         return;
       }
       // Reopened while this ran (a new report): secured again below, as it is now.
       if (session.tunnel !== tunnel) return;
       this.log(result.summary);
+      // Lost again meanwhile: held, and checked anew at the next CONNECTED.
+      if (session.reader.stage !== 'connected') return;
       session.secured = true;
-      if (session.reader.stage === 'connected') this.emitStage('connected');
+      this.emitStage('connected');
     })()
       .catch((error: unknown) => this.takeDown(session, String(error)))
       .finally(() => {
@@ -555,13 +565,24 @@ export class OpenVpnTunnel {
       });
   }
 
+  /** Holds traffic back while the tunnel is lost; a hold that cannot be put in place takes it down. */
+  private hold(session: Session): void {
+    void session.guard?.hold().then((result) => {
+      if (!result.ok && this.session === session) this.takeDown(session, result.reason);
+    });
+  }
+
   /** Fails closed: a tunnel that leaks around itself is not kept, and the failure stays on screen. */
-  private takeDown(session: Session, reason: string): void {
+  private takeDown(
+    session: Session,
+    reason: string,
+    code: 'relayRoutes' | 'leakProtection' = 'leakProtection',
+  ): void {
     this.log(
       `Tarvo VPN took the tunnel down: it could not keep traffic from leaking around it: ${reason}.`,
     );
     session.secured = false;
-    if (this._stage !== 'denied') this.emitReason('leakProtection');
+    if (this._stage !== 'denied') this.emitReason(code);
     this.emitStage('denied');
     session.child?.kill('SIGTERM');
   }
@@ -615,6 +636,7 @@ export class OpenVpnTunnel {
     session.budget.close();
     session.watch?.close();
     while (session.securing !== undefined) await session.securing;
+    await session.guard?.settled(); // a hold being put in place is undone with the rest
     session.guard?.restoreSync();
     this.removeMended(session);
     session.socket?.destroy();
