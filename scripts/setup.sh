@@ -75,7 +75,7 @@ if [ "${1:-}" = "--uninstall" ]; then
   exit 0
 fi
 
-packages=(openvpn iproute2 ca-certificates)
+packages=(openvpn iproute2 ca-certificates nftables)
 if [ "${1:-}" = "--test" ]; then
   # Fonts only make the screenshots legible: flags, Arabic, Devanagari, CJK.
   # desktop-file-validate checks the app-menu entry.
