@@ -11,7 +11,12 @@
 
 import { connect, type Socket } from 'node:net';
 
-import type { EngineEvent, EngineReason, StartRequest } from '../../src/engine/protocol';
+import {
+  blockOnLossArgs,
+  type EngineEvent,
+  type EngineReason,
+  type StartRequest,
+} from '../../src/engine/protocol';
 import { parseServiceMessage } from '../wire/envelope';
 import { LineReader } from '../wire/line_reader';
 import type { TunnelControl } from '../wire/tunnel_control';
@@ -131,6 +136,20 @@ export class ServiceClient implements TunnelControl {
       return;
     }
     await this.request('stop');
+  }
+
+  async setBlockOnLoss(on: boolean): Promise<void> {
+    // No service, no tunnel of its to follow the setting; the next start sends it again.
+    if (!(await this.ready())) return;
+    await this.request('blockOnLoss', blockOnLossArgs(on));
+  }
+
+  async lift(): Promise<void> {
+    if (!(await this.ready())) {
+      this.emitLast();
+      return;
+    }
+    await this.request('lift');
   }
 
   refresh(): void {

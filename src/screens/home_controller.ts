@@ -17,7 +17,7 @@ import type { AdService } from '../services/ad_service';
 import type { VpnEngine, VpnStatus } from '../services/vpn_engine';
 import type { VpnGateServer } from '../services/vpngate_service';
 import type { ConnectionStatus, EngineReason } from '../engine/protocol';
-import { engineNoticeTexts } from '../l10n/engine_notice_texts';
+import { engineNoticeTexts, type NoticeReason } from '../l10n/engine_notice_texts';
 import { BackPressExit } from './back_press';
 import { ConnectionFlow, type FlowEngine, type FlowStorage } from './connection_flow';
 import { connectionStatusFor } from './engine_stage';
@@ -53,7 +53,7 @@ export interface HomeControllerDeps {
    * The notice for an engine's reason code, in the language in force at the
    * moment of the call; English unless given.
    */
-  engineNotice?: (reason: EngineReason) => string;
+  engineNotice?: (reason: NoticeReason) => string;
   engine: HomeEngine;
   ads: HomeAds;
   storage: HomeStorage;
@@ -89,7 +89,7 @@ export class HomeController {
   private readonly _address: PublicAddressLookup;
   private readonly _back: BackPressExit;
   private readonly _presenter: HomePresenter;
-  private readonly _engineNotice: (reason: EngineReason) => string;
+  private readonly _engineNotice: (reason: NoticeReason) => string;
 
   constructor(
     private readonly _initialServers: readonly VpnGateServer[] | undefined,
@@ -251,6 +251,7 @@ export class HomeController {
   // Started from the app menu there is no terminal: why a connect came to
   // nothing is said here, once, while the stage line keeps the engine's word.
   private _onReason(reason: EngineReason): void {
+    if (reason === 'tunnelLost') return; // the status card shows the block itself
     this._presenter.notify({
       message: this._engineNotice(reason),
       tone: 'error',
