@@ -164,7 +164,8 @@ async function answer(
       return { result: null };
     case 'blockOnLoss': {
       const on = readBlockOnLoss(request.args);
-      if (on === undefined) throw new Refusal('"blockOnLoss" takes {"block": "on"} or {"block": "off"}');
+      if (on === undefined)
+        throw new Refusal('"blockOnLoss" takes {"block": "on"} or {"block": "off"}');
       await engine.setBlockOnLoss(on);
       return { result: null };
     }
