@@ -117,6 +117,7 @@ export class ServiceClient implements TunnelControl {
       return;
     }
     try {
+      await this.sendBlockOnLoss();
       await this.request('start', { ...request });
     } catch (error) {
       // A refusal (a start already under way, too many a minute) is a
@@ -138,10 +139,20 @@ export class ServiceClient implements TunnelControl {
     await this.request('stop');
   }
 
+  /**
+   * The page's setting, kept here and given to the service again before every
+   * start and whenever the connection to it is made anew (a restarted
+   * service knows nothing of it).
+   */
   async setBlockOnLoss(on: boolean): Promise<void> {
-    // No service, no tunnel of its to follow the setting; the next start sends it again.
+    this.blockOnLoss = on;
     if (!(await this.ready())) return;
     await this.request('blockOnLoss', blockOnLossArgs(on));
+  }
+
+  private sendBlockOnLoss(): Promise<unknown> {
+    if (this.blockOnLoss === undefined) return Promise.resolve();
+    return this.request('blockOnLoss', blockOnLossArgs(this.blockOnLoss)).catch(() => undefined);
   }
 
   async lift(): Promise<void> {
@@ -166,6 +177,9 @@ export class ServiceClient implements TunnelControl {
     clearTimeout(this.retryTimer);
     this.socket?.destroy();
   }
+
+  /** The page's last word on blocking after a loss; none said yet: the service's own. */
+  private blockOnLoss: boolean | undefined;
 
   private emitLast(): void {
     this.emit({ event: 'vpnStage', data: this.lastStage });
@@ -211,6 +225,7 @@ export class ServiceClient implements TunnelControl {
         this.retryMs = this.retryFirstMs;
         this.lastError = undefined;
         resolve(true);
+        void this.sendBlockOnLoss();
         // What the service's tunnel is now, for pages that saw another.
         this.refresh();
       });

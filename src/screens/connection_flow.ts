@@ -3,6 +3,7 @@
 // is loaded (the user is asked first); a relay tapped while a tunnel is up
 // or coming up asks before it stops the tunnel and takes the new relay.
 // The flow never sets the stage itself: the engine reports it.
+import { BLOCKED_STAGE } from '../engine/protocol';
 import type { AdService } from '../services/ad_service';
 import type { StorageService } from '../services/storage_service';
 import { VpnConfig, type VpnEngine } from '../services/vpn_engine';
@@ -33,11 +34,13 @@ const ignore = () => undefined;
 export class ConnectionFlow {
   constructor(private readonly _deps: ConnectionFlowDeps) {}
 
-  /** The connect button: "disconnected" connects, every other stage disconnects. */
+  /** The connect button: "disconnected" (and "blocked") connects, every other stage disconnects. */
   handleConnectionTap(): void {
     const { store, ads, presenter } = this._deps;
     if (store.closed) return;
-    if (store.getSnapshot().vpnStage === 'disconnected') {
+    // Blocked after a lost tunnel, the button connects again as ever: a stop would lift the block.
+    const stage = store.getSnapshot().vpnStage;
+    if (stage === 'disconnected' || stage === BLOCKED_STAGE) {
       if (!ads.isRewardedAdReady()) {
         this.connectVpn();
         return;

@@ -15,6 +15,7 @@ import { Store } from '../lib/store';
 import type { BannerAdHandle, HttpPort } from '../platform/ports';
 import type { AdService } from '../services/ad_service';
 import type { VpnEngine, VpnStatus } from '../services/vpn_engine';
+import type { StorageService } from '../services/storage_service';
 import type { VpnGateServer } from '../services/vpngate_service';
 import type { ConnectionStatus, EngineReason } from '../engine/protocol';
 import { engineNoticeTexts, type NoticeReason } from '../l10n/engine_notice_texts';
@@ -39,10 +40,18 @@ export { PUBLIC_IP_DELAY_MS } from './public_address';
 export type HomeEngine = FlowEngine &
   Pick<
     typeof VpnEngine,
-    'refreshStage' | 'vpnStageSnapshot' | 'vpnStatusSnapshot' | 'vpnReasonSnapshot'
+    | 'refreshStage'
+    | 'vpnStageSnapshot'
+    | 'vpnStatusSnapshot'
+    | 'vpnReasonSnapshot'
+    | 'setBlockOnLoss'
+    | 'liftBlock'
   >;
 export type HomeAds = Pick<AdService, 'isRewardedAdReady' | 'showRewardedAd' | 'createBannerAd'>;
-export type HomeStorage = LoaderStorage & FlowStorage;
+// The setting is optional: a storage that lacks it (older fakes) leaves the block on.
+export type HomeStorage = LoaderStorage &
+  FlowStorage &
+  Partial<Pick<typeof StorageService, 'loadBlockOnLoss'>>;
 export type HomeRelays = LoaderRelays;
 
 export interface HomeControllerDeps {
@@ -182,6 +191,8 @@ export class HomeController {
     }
 
     this._engine.refreshStage().catch(ignore);
+    // The engine follows the setting from now on (the desktop host keeps it for every start).
+    this._engine.setBlockOnLoss(this._storage.loadBlockOnLoss?.() ?? true).catch(ignore);
     this._unsubscribe.push(this._engine.vpnStageSnapshot().listen((s) => this._onStage(s)));
     this._unsubscribe.push(this._engine.vpnStatusSnapshot().listen((r) => this._onStatus(r)));
     this._unsubscribe.push(this._engine.vpnReasonSnapshot().listen((r) => this._onReason(r)));
@@ -291,6 +302,11 @@ export class HomeController {
   _connectVpn(): void {
     this._flow.connectVpn();
   }
+
+  /** "Allow traffic without VPN" on the blocked status card. */
+  readonly allowTrafficWithoutVpn = (): void => {
+    this._engine.liftBlock().catch(ignore);
+  };
 
   // ---- back button --------------------------------------------------------
 

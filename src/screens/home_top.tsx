@@ -5,6 +5,10 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { BLOCKED_STAGE } from '../engine/protocol';
+import { useActiveLocale } from '../l10n/app_localizations';
+import { trafficBlockTexts } from '../l10n/traffic_block_texts';
+import { BlockedCard } from '../widgets/blocked_card';
 import { ConnectionButton } from '../widgets/connection_button';
 import { StatusIndicator } from '../widgets/status_indicator';
 import { connectionStatusFor } from './engine_stage';
@@ -25,6 +29,7 @@ export function HomeTop({
     controller.getSnapshot,
   );
   const status = connectionStatusFor(s.vpnStage);
+  const locale = useActiveLocale();
   return (
     <View>
       <HomeHeader
@@ -37,13 +42,20 @@ export function HomeTop({
         <ConnectionButton status={status} onTap={controller._handleConnectionTap} />
       </View>
       <View style={styles.statusCard}>
-        <StatusIndicator
-          status={status}
-          ip={s.publicIp}
-          duration={s.vpnStatus?.duration}
-          byteIn={s.vpnStatus?.byteIn}
-          byteOut={s.vpnStatus?.byteOut}
-        />
+        {s.vpnStage === BLOCKED_STAGE ? (
+          <BlockedCard
+            texts={trafficBlockTexts(locale)}
+            onAllow={controller.allowTrafficWithoutVpn}
+          />
+        ) : (
+          <StatusIndicator
+            status={status}
+            ip={s.publicIp}
+            duration={s.vpnStatus?.duration}
+            byteIn={s.vpnStatus?.byteIn}
+            byteOut={s.vpnStatus?.byteOut}
+          />
+        )}
       </View>
       <ListHeading
         countryCount={s.groupedServers.size}

@@ -4,6 +4,7 @@
 // web), so everything it sends is checked here before a listener sees it.
 
 import {
+  blockOnLossArgs,
   isEngineReason,
   STATUS_REPORT_KEYS,
   type EngineReason,
@@ -156,6 +157,21 @@ export class VpnEngine {
       password: config.password,
     } satisfies StartRequest;
     await platform().engine.invoke('start', args);
+  }
+
+  /**
+   * Whether a tunnel the user did not end keeps all traffic blocked until the
+   * user decides. The desktop host keeps the last word and gives it to the
+   * engine again before every start; Android's engine refuses it (the system's
+   * always-on setting does this there), and nobody waits for the answer.
+   */
+  static async setBlockOnLoss(on: boolean): Promise<void> {
+    await platform().engine.invoke('blockOnLoss', blockOnLossArgs(on));
+  }
+
+  /** "Allow traffic without VPN": ends the block a lost tunnel left. */
+  static async liftBlock(): Promise<void> {
+    await platform().engine.invoke('lift');
   }
 
   static async stopVpn(): Promise<void> {
