@@ -214,6 +214,7 @@ describe('start', () => {
       'refresh',
       'listen stage',
       'listen status',
+      'blockOnLoss',
     ]);
     expect(s.isLoading).toBe(false);
     expect(s.servers).toBe(list);
@@ -913,5 +914,33 @@ describe('why a connect came to nothing', () => {
     for (const secret of ['/bin/sh', 'remote', 'u-secret', 'p-secret']) {
       expect(message).not.toContain(secret);
     }
+  });
+});
+
+describe('a lost tunnel that left traffic blocked', () => {
+  test('the engine hears the setting at start; the card has no passing notice; the button connects again; the lift is asked for', async () => {
+    const t = setup([relay('a', 'Japan')], {
+      storage: { ...setup().storage, loadBlockOnLoss: () => false },
+    });
+    t.controller.start();
+    await flush();
+    expect(t.fake.calls.find((c) => c.method === 'blockOnLoss')).toEqual({
+      method: 'blockOnLoss',
+      args: { block: 'off' },
+    });
+    t.fake.emitReason('tunnelLost');
+    t.stage('blocked');
+    await flush();
+    expect(t.notices).toEqual([]);
+    expect(t.controller._connectionButtonStatus).toBe('disconnected');
+
+    t.controller._handleConnectionTap();
+    await flush();
+    expect(t.started()).toHaveLength(1);
+    expect(t.fake.calls.some((c) => c.method === 'stop')).toBe(false);
+
+    t.controller.allowTrafficWithoutVpn();
+    await flush();
+    expect(t.fake.calls.at(-1)).toEqual({ method: 'lift' });
   });
 });

@@ -191,11 +191,12 @@ export class HomeController {
     }
 
     this._engine.refreshStage().catch(ignore);
-    // The engine follows the setting from now on (the desktop host keeps it for every start).
-    this._engine.setBlockOnLoss(this._storage.loadBlockOnLoss?.() ?? true).catch(ignore);
     this._unsubscribe.push(this._engine.vpnStageSnapshot().listen((s) => this._onStage(s)));
     this._unsubscribe.push(this._engine.vpnStatusSnapshot().listen((r) => this._onStatus(r)));
     this._unsubscribe.push(this._engine.vpnReasonSnapshot().listen((r) => this._onReason(r)));
+    // After the fixed start order: the engine follows the setting from now on
+    // (the desktop host keeps it and gives it again before every start).
+    this._engine.setBlockOnLoss(this._storage.loadBlockOnLoss?.() ?? true).catch(ignore);
   }
 
   /** The screen has ended: release the banner; no later event or reply touches the state. */
