@@ -156,6 +156,8 @@ export class OpenVpnTunnel {
   private session: Session | undefined;
   private _stage: EngineStage = 'disconnected';
   private queue: Promise<void> = Promise.resolve();
+  /** Set until an earlier run's block and settings are dealt with. */
+  private recovering: Promise<void> | undefined;
 
   constructor(options: OpenVpnTunnelOptions) {
     this.log = options.log;
@@ -182,15 +184,18 @@ export class OpenVpnTunnel {
     );
     void sweepStaleDirs(this.parentDir).catch(() => undefined);
     // Before the first tunnel: what an engine killed outright left changed.
-    this.queue = this.recoverEarlierRun().catch((error: unknown) =>
-      this.log(`Could not check for settings left by an earlier run: ${String(error)}`),
-    );
+    this.queue = this.recoverEarlierRun()
+      .catch((error: unknown) =>
+        this.log(`Could not check for settings left by an earlier run: ${String(error)}`),
+      )
+      .finally(() => (this.recovering = undefined));
+    this.recovering = this.queue;
   }
 
   /** The block first: the settings the guard then puts back must not open a gap. */
   private async recoverEarlierRun(): Promise<void> {
     if (await this.block.recover()) {
-      this._stage = 'blocked';
+      this.emitStage('blocked', true); // to whoever listens already
       this.log(
         'Traffic stays blocked: the tunnel had ended without a stop before this engine started.',
       );
@@ -263,9 +268,10 @@ export class OpenVpnTunnel {
     return this.session?.exited ?? Promise.resolve();
   }
 
-  /** Reports the current stage again. */
+  /** Reports the current stage again (once an earlier run's block is known: it may be "blocked"). */
   refresh(): void {
-    this.emitStage(this._stage, true);
+    if (this.recovering === undefined) this.emitStage(this._stage, true);
+    else void this.recovering.then(() => this.emitStage(this._stage, true));
   }
 
   /**
