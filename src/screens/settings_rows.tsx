@@ -48,6 +48,7 @@ export function buildSettingsTile({
       testID={`settings-tile-${key}`}
       accessibilityRole={isSwitch ? 'switch' : 'button'}
       accessibilityState={isSwitch ? { checked } : undefined}
+      aria-checked={isSwitch ? checked : undefined}
       accessibilityLabel={`${title}, ${subtitle}`}
       onPress={onTap}
       android_ripple={{ color: withAlpha(colors.accent, 0.2), borderless: false }}
