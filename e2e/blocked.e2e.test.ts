@@ -111,6 +111,9 @@ describe('the blocked status card in Chromium', { skip }, () => {
           await page.getByTestId('connection-button').click({ force: true });
           await waitText(page, 'connection-label', 'CONECTADO', 30_000);
           assert.equal(await card.count(), 0);
+          // The public address comes from the echo service through the tunnel:
+          // the new tunnel carries traffic with its own block armed.
+          await page.getByTestId('status-ip').waitFor({ timeout: 20_000 });
           await shot(page, `${code}-connected-again`);
           await page.getByTestId('connection-button').click({ force: true });
           await waitText(page, 'connection-label', 'CONECTAR');
