@@ -264,7 +264,14 @@ function openvpnIn(ns: string): boolean {
 const OPEN = (seen: { v4: number; v6: number }) => seen.v4 > 0 && seen.v6 > 0;
 const NOTHING = { v4: 0, v6: 0 };
 
-describe('a tunnel the user did not end leaves traffic blocked', () => {
+/** Without nftables or busybox the block cannot be seen here: skipped, or failed where it must run. */
+const missingTools = ['nft', 'busybox'].filter((tool) => !commandExists(tool));
+const skipBlock =
+  missingTools.length > 0 && process.env.E2E_REQUIRED !== '1'
+    ? `needs ${missingTools.join(', ')}`
+    : false;
+
+describe('a tunnel the user did not end leaves traffic blocked', { skip: skipBlock }, () => {
   const realTest = realNetworkSuite('block test', () => new Network());
 
   realTest('before anything: the LAN is reached and DHCP works', async (n) => {
