@@ -13,7 +13,13 @@ import {
   namespaceName,
   removeNamespace,
 } from '../../testing/net/namespaces';
-import { BLOCK_TABLE, blockRuleset, blockTablePresent, TrafficBlock } from './traffic_block';
+import {
+  BLOCK_TABLE,
+  blockRuleset,
+  blockTablePresent,
+  recordName,
+  TrafficBlock,
+} from './traffic_block';
 
 const scratch = mkdtempSync(join(tmpdir(), 'tarvo-block-test-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -207,6 +213,13 @@ describe('the block in a namespace', () => {
         assert.equal(await make().recover(), false, 'a lifted block is not put back');
         assert.deepEqual(make().liftSync(), { ok: true }, 'lifting twice is no failure');
 
+        // A record whose table is gone (removed by hand, or a new namespace
+        // under an old one's number) is void: the table is the block.
+        await make().block();
+        run('ip', ['netns', 'exec', client, 'nft', 'delete', 'table', 'inet', BLOCK_TABLE]);
+        assert.equal(await make().recover(), false);
+        assert.equal(blockTablePresent(nft), false);
+
         // Blocking, then a reboot: the record is void.
         await make().block();
         boot = 'boot-2';
@@ -225,7 +238,7 @@ describe('the block in a namespace', () => {
     const dir = mkdtempSync(join(scratch, 'links-'));
     const elsewhere = join(scratch, 'elsewhere.json');
     writeFileSync(elsewhere, JSON.stringify({ version: 1, bootId: 'b', mode: 'blocking' }));
-    symlinkSync(elsewhere, join(dir, 'block.json'));
+    symlinkSync(elsewhere, join(dir, recordName()));
     const calls: string[] = [];
     const nft = join(scratch, 'nft-spy');
     writeFileSync(nft, `#!/bin/sh\necho "$@" >> ${join(scratch, 'nft-calls')}\n`, { mode: 0o755 });

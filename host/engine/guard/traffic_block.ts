@@ -14,13 +14,13 @@
 // accepts cannot open it. The rules reach nft on its standard input, never
 // through a file another account could swap, and each change replaces the
 // whole table in one transaction, so no half-made table is ever in force.
-// The record beside the tunnels' records (block.json) tells a restarted
+// The record beside the tunnels' records (block-<namespace>.json) tells a restarted
 // engine that it is to block again; a record of another boot is void (the
 // kernel forgot the table at the reboot, and the user did not ask for
 // always-on).
 
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readlinkSync } from 'node:fs';
 import { constants, lstat, open } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -31,7 +31,21 @@ import { firstLine } from './guard_words';
 import { prepareStateDir, removeJournalSync, writeJournal } from './leak_journal';
 
 export const BLOCK_TABLE = 'tarvo_vpn_block';
-const RECORD_FILE = 'block.json';
+/**
+ * The record's name: one per network namespace, as the table is (an engine
+ * in a container or a test's namespace never reads another's block).
+ */
+export function recordName(netns = networkNamespace()): string {
+  return `block-${netns}.json`;
+}
+
+function networkNamespace(): string {
+  try {
+    return /^net:\[(\d+)\]$/.exec(readlinkSync('/proc/self/ns/net'))?.[1] ?? 'net';
+  } catch {
+    return 'net';
+  }
+}
 const MAX_RECORD_BYTES = 4096;
 
 /** What is let through besides loopback, DHCP and neighbour discovery. */
@@ -88,7 +102,7 @@ interface BlockRecord {
 export interface TrafficBlockSettings {
   /** nftables' `nft`; `null`: not installed (then nothing is blocked, and the log says so). */
   nft: string | null;
-  /** The state folder (leak_journal.ts), where block.json is kept. */
+  /** The state folder (leak_journal.ts), where the block's record is kept. */
   stateDir: string;
   /** The boot's id (tests give their own to play a reboot). */
   bootId?: () => string;
@@ -112,6 +126,7 @@ export type BlockChange = { ok: true } | { ok: false; reason: string };
 export class TrafficBlock {
   private _mode: BlockMode = 'off';
   private readonly bootId: () => string;
+  private readonly recordFile = recordName();
 
   constructor(
     private readonly settings: TrafficBlockSettings,
@@ -149,7 +164,7 @@ export class TrafficBlock {
     }
     this._mode = 'off';
     try {
-      removeJournalSync(join(this.settings.stateDir, RECORD_FILE));
+      removeJournalSync(join(this.settings.stateDir, this.recordFile));
     } catch {
       // the folder is not there or not ours: there was no record in it
     }
@@ -169,11 +184,15 @@ export class TrafficBlock {
       this.log(`Could not look for a block left by an earlier run: ${checked.reason}.`);
       return false;
     }
-    const path = join(checked.dir, RECORD_FILE);
+    const path = join(checked.dir, this.recordFile);
     const record = await readRecord(path);
     if (record === undefined) return false;
-    if (record.bootId !== this.bootId()) {
-      // A reboot came between: the table is gone with it, and so is the block.
+    // A reboot came between (the table went with it), or the table is gone
+    // otherwise (the administrator removed it, or this is a new namespace
+    // under an old one's number): the kernel's table is the block, and the
+    // record only tells the next engine that it is there to keep.
+    const nft = this.settings.nft;
+    if (record.bootId !== this.bootId() || nft === null || !blockTablePresent(nft)) {
       removeJournalSync(path);
       return false;
     }
@@ -190,7 +209,7 @@ export class TrafficBlock {
     if (!state.ok) return { ok: false, reason: state.reason };
     const record: BlockRecord = { version: 1, bootId: this.bootId(), mode };
     try {
-      await writeJournal(join(state.dir, RECORD_FILE), record);
+      await writeJournal(join(state.dir, this.recordFile), record);
     } catch (error) {
       return { ok: false, reason: `cannot record the block (${(error as Error).message})` };
     }
