@@ -62,12 +62,9 @@ async function open(): Promise<void> {
   const store = await platform().store.open();
   // If these small items cannot be read, the store is not usable: staying
   // closed is safer than writing over favourites we could not read.
-  const values = new Map(await store.multiGet([
-    FAVORITES_KEY,
-    LANGUAGE_KEY,
-    BLOCK_ON_LOSS_KEY,
-    CACHE_INDEX_KEY,
-  ]));
+  const values = new Map(
+    await store.multiGet([FAVORITES_KEY, LANGUAGE_KEY, BLOCK_ON_LOSS_KEY, CACHE_INDEX_KEY]),
+  );
   const favorites = parseFavorites(values.get(FAVORITES_KEY) ?? null);
   const language = values.get(LANGUAGE_KEY) ?? undefined;
   const relays = await RelayCache.open(store, values.get(CACHE_INDEX_KEY) ?? null);
