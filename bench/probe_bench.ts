@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 
 import { installPlatform } from '../src/platform';
-import { nodePlatform, nodeTcpConnect } from '../src/platform/node';
+import { nodePlatform, nodeTcpConnect, nodeTcpOpen } from '../src/platform/node';
 import { VpnGateServer, VpnGateService } from '../src/services/vpngate_service';
 
 const RELAYS = 60;
@@ -61,6 +61,7 @@ async function main(): Promise<void> {
     ...nodePlatform,
     log: { log: () => undefined },
     tcp: {
+      open: nodeTcpOpen,
       connect: async (host, port, timeoutMs) => {
         const index = attempts.length;
         attempts.push(0);

@@ -21,7 +21,12 @@ import {
   stopHost,
   type HostProcess,
 } from './app_stack';
-import { missingPrerequisites, RelayNetwork, ROOT_DIR } from './relay_network';
+import {
+  missingPrerequisites,
+  RelayNetwork,
+  ROOT_DIR,
+  type RelayNetworkOptions,
+} from './relay_network';
 
 const AXE = readFileSync(join(ROOT_DIR, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
 
@@ -61,7 +66,7 @@ export interface AppStack {
  * The stack a suite runs against: started in the suite's `before` and ended
  * in its `after`, whatever part of it came up. Call it inside `describe`.
  */
-export function useAppStack(shots: string): AppStack {
+export function useAppStack(shots: string, options: RelayNetworkOptions = {}): AppStack {
   let net: RelayNetwork | undefined;
   let host: HostProcess | undefined;
   let browser: Browser | undefined;
@@ -69,7 +74,7 @@ export function useAppStack(shots: string): AppStack {
   before(async () => {
     mkdirSync(shots, { recursive: true });
     console.log(`Screenshots: ${shots}`);
-    net = await RelayNetwork.start();
+    net = await RelayNetwork.start(options);
     buildWebExport();
     host = await startHost(net);
     browser = await launchBrowser(net, host);

@@ -78,6 +78,8 @@ export const ROOT_DIR = resolve(__dirname, '..');
 
 export interface RelayNetworkOptions {
   relays?: readonly RelayDef[];
+  /** More addresses in 10.201.0.0/16 whose replies the delay line holds (services a test adds). */
+  extraDelays?: ReadonlyMap<string, number>;
   /** Diagnostic lines (commands, child output). Default: none. */
   log?: Log;
 }
@@ -118,7 +120,7 @@ export class RelayNetwork {
     removeStaleNamespaces(options.log);
     const net = new RelayNetwork(options.log);
     try {
-      await net.build(options.relays ?? DEFAULT_RELAYS);
+      await net.build(options.relays ?? DEFAULT_RELAYS, options.extraDelays);
       return net;
     } catch (e) {
       await net.stop();
@@ -130,7 +132,10 @@ export class RelayNetwork {
     return execIn(ns, cmd, args, this.log);
   }
 
-  private async build(defs: readonly RelayDef[]): Promise<void> {
+  private async build(
+    defs: readonly RelayDef[],
+    extraDelays: ReadonlyMap<string, number> = new Map(),
+  ): Promise<void> {
     const { relaysNs: R, clientNs: C } = this;
     addNamespace(R, this.log);
     addNamespace(C, this.log);
@@ -186,7 +191,10 @@ export class RelayNetwork {
     this.delayLine = await startDelayLine({
       relaysNs: R,
       clientNs: C,
-      delays: new Map(this.relays.flatMap((r) => (r.delayMs ? [[r.ip, r.delayMs]] : []))),
+      delays: new Map([
+        ...this.relays.flatMap((r) => (r.delayMs ? [[r.ip, r.delayMs] as const] : [])),
+        ...extraDelays,
+      ]),
       spawnIn: (ns, cmd, args) => this.spawnIn(ns, cmd, args),
       log: this.log,
     });

@@ -58,6 +58,7 @@ test('the generated Android project asks only for the permissions a VPN client u
     ...manifest.matchAll(/<uses-permission android:name="([^"]+)"(?![^>]*tools:node="remove")/g),
   ].map((m) => m[1]);
   assert.deepEqual(asked.sort(), [
+    'android.permission.ACCESS_NETWORK_STATE',
     'android.permission.FOREGROUND_SERVICE',
     'android.permission.FOREGROUND_SERVICE_SYSTEM_EXEMPTED',
     'android.permission.INTERNET',
@@ -74,6 +75,12 @@ test('the generated Android project asks only for the permissions a VPN client u
       new RegExp(`android\\.permission\\.${blocked}"[^>]*tools:node="remove"`),
     );
   }
+});
+
+test("the app's data stays out of cloud and adb backups", () => {
+  // The relay cache and the last relay the app keeps are the user's own trail.
+  const manifest = readFileSync(join(work, 'app/android/app/src/main/AndroidManifest.xml'), 'utf8');
+  assert.match(manifest, /<application\b[^>]*\sandroid:allowBackup="false"/);
 });
 
 test('the engine module is linked: autolinking, as Gradle asks it, lists its Expo module', () => {
@@ -135,6 +142,14 @@ test('the manifest declares the VPN service: bound by the system only, a foregro
     service['intent-filter']?.flatMap((f) => f.action?.map((a) => a.$['android:name']) ?? []),
     ['android.net.VpnService'],
   );
+  // Always-on VPN is offered: the service connects to the last relay when the system starts it.
+  assert.deepEqual(
+    (service as { 'meta-data'?: { $: Record<string, string> }[] })['meta-data']?.map((m) => [
+      m.$['android:name'],
+      m.$['android:value'],
+    ]),
+    [['android.net.VpnService.SUPPORTS_ALWAYS_ON', 'true']],
+  );
   // The class is there, is a VpnService, and starts in the foreground with the declared type.
   const source = kotlinSource(VPN_SERVICE_CLASS);
   assert.match(source, /class TarvoVpnService : VpnService\(\)/);
@@ -190,6 +205,7 @@ test('the config plugin replaces its own older service entry and keeps everythin
     ],
   );
   assert.deepEqual(AndroidConfig.Permissions.getPermissions(manifest).sort(), [
+    'android.permission.ACCESS_NETWORK_STATE',
     'android.permission.FOREGROUND_SERVICE',
     'android.permission.FOREGROUND_SERVICE_SYSTEM_EXEMPTED',
     'android.permission.POST_NOTIFICATIONS',

@@ -31,7 +31,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 
 import { isPermittedUrl, settings } from '../../src/config/settings';
-import { nodeHttpGet, nodeTcpConnect } from '../../src/platform/node';
+import { nodeHttpGet, nodeTcpConnect, nodeTcpOpen } from '../../src/platform/node';
 import { ServiceClient, serviceHint } from './service_client';
 import { appWindowArgs, chooseBrowser } from './browser';
 import { IdleExit } from './idle_exit';
@@ -265,7 +265,7 @@ async function main(): Promise<void> {
     port,
     distDir: dist,
     engine,
-    network: { httpGet: nodeHttpGet, tcpConnect: nodeTcpConnect },
+    network: { httpGet: nodeHttpGet, tcpConnect: nodeTcpConnect, tcpOpen: nodeTcpOpen },
     log,
     onPages: (count) => idle.pages(count),
   });

@@ -8,8 +8,8 @@ import { after, before, describe, test } from 'node:test';
 
 import WebSocket from 'ws';
 
-import { nodeHttpGet, nodeTcpConnect } from '../../src/platform/node';
-import type { HttpResponse, TcpConnection } from '../../src/platform/ports';
+import { nodeHttpGet, nodeTcpConnect, nodeTcpOpen } from '../../src/platform/node';
+import type { HttpResponse, TcpConnection, TcpStream } from '../../src/platform/ports';
 import type { EngineEvent, StartRequest } from '../engine/openvpn/openvpn_tunnel';
 import { CHANNEL_LIMITS, startHost, type RunningHost, type TunnelControl } from './server';
 
@@ -153,7 +153,7 @@ describe('desktop host', () => {
       port: 0,
       distDir: `${dist}-link`,
       engine,
-      network: { httpGet: nodeHttpGet, tcpConnect: nodeTcpConnect },
+      network: { httpGet: nodeHttpGet, tcpConnect: nodeTcpConnect, tcpOpen: nodeTcpOpen },
       log: (l) => logs.push(l),
       permittedUrls: () => [upstreamUrl],
     });
@@ -173,7 +173,7 @@ describe('desktop host', () => {
       port: 0,
       distDir: dist,
       engine,
-      network: { httpGet: nodeHttpGet, tcpConnect: nodeTcpConnect },
+      network: { httpGet: nodeHttpGet, tcpConnect: nodeTcpConnect, tcpOpen: nodeTcpOpen },
       log: () => undefined,
     });
     assert.notEqual(other.token, host.token);
@@ -446,7 +446,7 @@ describe('desktop host', () => {
       port: host.port,
       distDir: dist,
       engine,
-      network: { httpGet: nodeHttpGet, tcpConnect: nodeTcpConnect },
+      network: { httpGet: nodeHttpGet, tcpConnect: nodeTcpConnect, tcpOpen: nodeTcpOpen },
       log: (l) => seen.push(l),
     });
     assert.notEqual(other.port, host.port);
@@ -473,6 +473,7 @@ class HangingNetwork {
     );
   }
   tcpConnect = (): Promise<TcpConnection> => this.hold({ connectMs: 1, close: async () => {} });
+  tcpOpen = (): Promise<TcpStream> => Promise.reject(new Error('no streams here'));
   httpGet = (): Promise<HttpResponse> => this.hold({ status: 200, body: 'list' });
   /** Lets every held one go, and those that start meanwhile, until none is left. */
   async releaseAll(): Promise<void> {

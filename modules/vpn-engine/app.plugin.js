@@ -8,16 +8,20 @@
 // - `android.net.VpnService` is the action the system looks for.
 // - On Android 14+ every foreground service names its type; a VPN app's is
 //   `systemExempted`, which the system allows an app the user has given the
-//   VPN consent; it also wants FOREGROUND_SERVICE_SYSTEM_EXEMPTED (granted at
-//   install). POST_NOTIFICATIONS (Android 13+) lets the tunnel's ongoing
-//   notification be seen.
-// - Always-on VPN would start the service with no relay and no credential;
-//   the service says it does not support it, so Settings does not offer it.
+//   VPN consent (docs/android_engine.md says why not `specialUse`); it also
+//   wants FOREGROUND_SERVICE_SYSTEM_EXEMPTED (granted at install).
+//   POST_NOTIFICATIONS (Android 13+) lets the tunnel's ongoing notification be
+//   seen. ACCESS_NETWORK_STATE lets the service follow Wi-Fi ↔ mobile changes
+//   under the tunnel (reconnect at once, pause with no network).
+// - Always-on VPN is supported: started by the system with no request, the
+//   service connects to the last relay that connected (kept in the app's
+//   no-backup storage), or stops with a reason when there is none.
 const { AndroidConfig, createRunOncePlugin, withAndroidManifest } = require('expo/config-plugins');
 
 const SERVICE_CLASS = 'app.tarvo.vpn.engine.android.TarvoVpnService';
 
 const PERMISSIONS = [
+  'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.FOREGROUND_SERVICE',
   'android.permission.FOREGROUND_SERVICE_SYSTEM_EXEMPTED',
   'android.permission.POST_NOTIFICATIONS',
@@ -36,7 +40,7 @@ function vpnServiceEntry() {
       {
         $: {
           'android:name': 'android.net.VpnService.SUPPORTS_ALWAYS_ON',
-          'android:value': 'false',
+          'android:value': 'true',
         },
       },
     ],

@@ -5,7 +5,8 @@
 // events. Expo sends an event's payload as an object, never as a bare text,
 // so each event carries its one text under `data` (as the desktop's channel
 // messages do): `{ data: "connected" }` on `vpnStage`, `{ data: "{…}" }` on
-// `vpnStatus`.
+// `vpnStatus`, `{ data: "authFailed" }` on `vpnReason` (why a start came to
+// nothing, just before the stage that shows it).
 import { requireOptionalNativeModule } from 'expo';
 
 export const VPN_ENGINE_MODULE = 'vpnControl';
@@ -15,7 +16,7 @@ export interface VpnEngineEventPayload {
   data: string;
 }
 
-export type VpnEngineEventName = 'vpnStage' | 'vpnStatus';
+export type VpnEngineEventName = 'vpnStage' | 'vpnStatus' | 'vpnReason';
 
 /** The four texts "start" takes, by the names the native side reads. */
 export interface VpnEngineStartRequest {

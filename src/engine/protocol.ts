@@ -71,7 +71,36 @@ export interface StartRequest {
   country: string;
   username: string;
   password: string;
+  /**
+   * Optional, after the four: the app has another relay to go to, so the
+   * engine may give this one up sooner. Connect attempts before giving up,
+   * a decimal text from 1 to 3 (the engine's own budget is 3). An engine
+   * that does not know it ignores it.
+   */
+  attempts?: string;
+  /**
+   * Optional, as `attempts`: seconds one attempt waits for the relay's first
+   * answer before it counts as failed, a decimal text from 2 to 20 (the
+   * engine's own limit is 20).
+   */
+  attemptTimeout?: string;
 }
+
+/** The bounds of the optional start fields; a value outside them is not taken. */
+export const START_ATTEMPTS_RANGE = { min: 1, max: 3 } as const;
+export const START_ATTEMPT_TIMEOUT_RANGE = { min: 2, max: 20 } as const;
+
+/**
+ * What the app asks for when a next relay exists: one attempt of 5 s. A
+ * relay answers the first packet one round trip after the TCP connect (a
+ * relay 200 ms away in 0.4 s, an overloaded one in about 0.6 s), so 5 s
+ * leaves a healthy far relay eight times its need and two lost SYNs
+ * (retransmitted after 1 s and 3 s); a relay silent for that long is a
+ * worse bet than the next one, which answered the OpenVPN check.
+ */
+export const QUICK_GIVE_UP = { attempts: '1', attemptTimeout: '5' } as const satisfies Partial<
+  Pick<StartRequest, 'attempts' | 'attemptTimeout'>
+>;
 
 export const START_REQUEST_KEYS = [
   'config',
@@ -125,7 +154,7 @@ export type ChannelReply =
  * `vpnReason` event just before the stage that shows it ("denied", or
  * "disconnected" when a relay never answered). Codes only: the engine's own
  * words can quote a configuration, and the page says it in the user's
- * language. An engine may send none at all (Android's does not).
+ * language. An engine may send none at all.
  */
 export const ENGINE_REASONS = [
   /** No engine service answers on its socket. */
@@ -152,6 +181,8 @@ export const ENGINE_REASONS = [
   'relayRoutes',
   /** Any other failure before the tunnel came up. */
   'engineFailed',
+  /** Android's always-on VPN started the engine before any relay had ever connected. */
+  'alwaysOnNoRelay',
   /**
    * The tunnel ended without a stop (the relay gone for good, openvpn or the
    * engine killed) and traffic is blocked until the user decides; "blocked" follows.

@@ -18,6 +18,18 @@ describe.each(supportedLanguageCodes)('engine notices in %s', (languageCode) => 
     for (const reason of NOTICE_REASONS) expect(texts[reason].trim()).not.toBe('');
   });
 
+  test('on the phone: the VPN permission, no command to type; the rest as on the desktop', () => {
+    const phone = engineNoticeTexts({ languageCode }, true);
+    expect(phone.noTunnelRight).not.toBe(texts.noTunnelRight);
+    expect(phone.noTunnelRight).toContain('Android');
+    expect(phone.noTunnelRight).not.toMatch(/setup\.sh|sudo/);
+    if (languageCode !== 'en')
+      expect(phone.noTunnelRight).not.toBe(
+        engineNoticeTexts({ languageCode: 'en' }, true).noTunnelRight,
+      );
+    expect({ ...phone, noTunnelRight: '' }).toEqual({ ...texts, noTunnelRight: '' });
+  });
+
   test('translated, not English left in place', () => {
     if (languageCode === 'en') return;
     for (const reason of NOTICE_REASONS) expect(texts[reason]).not.toBe(english[reason]);

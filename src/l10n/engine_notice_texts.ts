@@ -43,6 +43,8 @@ const TEXTS = new Map<string, EngineNoticeTexts>([
         'This server tried to send traffic around the tunnel, so the connection was stopped. Choose another server.',
       engineFailed:
         'The VPN engine could not start the connection. Try again or choose another server.',
+      alwaysOnNoRelay:
+        'Always-on VPN started before any server had connected. Open Tarvo VPN and connect once; always-on then uses that server.',
     },
   ],
   [
@@ -65,6 +67,8 @@ const TEXTS = new Map<string, EngineNoticeTexts>([
         'Este servidor intentó enviar tráfico fuera del túnel, así que se detuvo la conexión. Elige otro servidor.',
       engineFailed:
         'El motor VPN no pudo iniciar la conexión. Inténtalo de nuevo o elige otro servidor.',
+      alwaysOnNoRelay:
+        'La VPN siempre activa se inició antes de que se conectara ningún servidor. Abre Tarvo VPN y conéctate una vez; después usará ese servidor.',
     },
   ],
   [
@@ -87,6 +91,8 @@ const TEXTS = new Map<string, EngineNoticeTexts>([
         'Ce serveur a tenté de faire passer du trafic hors du tunnel ; la connexion a été arrêtée. Choisissez un autre serveur.',
       engineFailed:
         "Le moteur VPN n'a pas pu établir la connexion. Réessayez ou choisissez un autre serveur.",
+      alwaysOnNoRelay:
+        'Le VPN permanent a démarré avant toute connexion à un serveur. Ouvrez Tarvo VPN et connectez-vous une fois ; il utilisera ensuite ce serveur.',
     },
   ],
   [
@@ -111,6 +117,8 @@ const TEXTS = new Map<string, EngineNoticeTexts>([
         'Dieser Server wollte Datenverkehr am Tunnel vorbeileiten, daher wurde die Verbindung beendet. Wählen Sie einen anderen Server.',
       engineFailed:
         'Der VPN-Dienst konnte die Verbindung nicht aufbauen. Versuchen Sie es erneut oder wählen Sie einen anderen Server.',
+      alwaysOnNoRelay:
+        'Das dauerhafte VPN wurde gestartet, bevor je ein Server verbunden war. Öffnen Sie Tarvo VPN und verbinden Sie sich einmal; danach nutzt es diesen Server.',
     },
   ],
   [
@@ -133,6 +141,8 @@ const TEXTS = new Map<string, EngineNoticeTexts>([
         'Este servidor tentou enviar tráfego por fora do túnel, por isso a conexão foi interrompida. Escolha outro servidor.',
       engineFailed:
         'O motor VPN não conseguiu iniciar a conexão. Tente novamente ou escolha outro servidor.',
+      alwaysOnNoRelay:
+        'A VPN sempre ativa começou antes de algum servidor se conectar. Abra o Tarvo VPN e conecte-se uma vez; depois ela usará esse servidor.',
     },
   ],
   [
@@ -155,6 +165,8 @@ const TEXTS = new Map<string, EngineNoticeTexts>([
         'Questo server ha cercato di far passare traffico fuori dal tunnel, quindi la connessione è stata interrotta. Scegli un altro server.',
       engineFailed:
         'Il motore VPN non è riuscito ad avviare la connessione. Riprova o scegli un altro server.',
+      alwaysOnNoRelay:
+        'La VPN sempre attiva è partita prima che un server si fosse mai connesso. Apri Tarvo VPN e connettiti una volta; poi userà quel server.',
     },
   ],
   [
@@ -176,6 +188,8 @@ const TEXTS = new Map<string, EngineNoticeTexts>([
         'Этот сервер пытался направить трафик в обход туннеля, поэтому подключение остановлено. Выберите другой сервер.',
       engineFailed:
         'VPN-движку не удалось установить подключение. Попробуйте ещё раз или выберите другой сервер.',
+      alwaysOnNoRelay:
+        'Постоянная VPN запустилась раньше, чем было хоть одно подключение к серверу. Откройте Tarvo VPN и подключитесь один раз — затем она будет использовать этот сервер.',
     },
   ],
   [
@@ -197,6 +211,8 @@ const TEXTS = new Map<string, EngineNoticeTexts>([
         'このサーバーがトンネルの外へ通信を流そうとしたため、接続を停止しました。別のサーバーを選んでください。',
       engineFailed:
         'VPNエンジンが接続を開始できませんでした。もう一度試すか、別のサーバーを選んでください。',
+      alwaysOnNoRelay:
+        '常時接続VPNが、まだどのサーバーにも接続していないうちに起動しました。Tarvo VPNを開いて一度接続すると、以後そのサーバーを使います。',
     },
   ],
   [
@@ -214,6 +230,8 @@ const TEXTS = new Map<string, EngineNoticeTexts>([
       tlsFailed: '与服务器的安全连接失败。请选择其他服务器。',
       relayRoutes: '该服务器试图让流量绕过隧道，因此已停止连接。请选择其他服务器。',
       engineFailed: 'VPN 引擎无法建立连接。请重试或选择其他服务器。',
+      alwaysOnNoRelay:
+        '始终开启的 VPN 在尚未连接过任何服务器时启动了。请打开 Tarvo VPN 连接一次，之后将使用该服务器。',
     },
   ],
   [
@@ -232,6 +250,8 @@ const TEXTS = new Map<string, EngineNoticeTexts>([
       relayRoutes:
         'इस सर्वर ने ट्रैफ़िक को टनल के बाहर भेजने की कोशिश की, इसलिए कनेक्शन रोक दिया गया। कोई दूसरा सर्वर चुनें।',
       engineFailed: 'VPN इंजन कनेक्शन शुरू नहीं कर सका। फिर से कोशिश करें या कोई दूसरा सर्वर चुनें।',
+      alwaysOnNoRelay:
+        'ऑलवेज़-ऑन VPN किसी भी सर्वर से जुड़ने से पहले शुरू हो गया। Tarvo VPN खोलें और एक बार कनेक्ट करें; फिर यह उसी सर्वर का उपयोग करेगा।',
     },
   ],
   [
@@ -250,11 +270,66 @@ const TEXTS = new Map<string, EngineNoticeTexts>([
       relayRoutes:
         'حاول هذا الخادم إرسال حركة المرور خارج النفق، لذا أُوقف الاتصال. اختر خادمًا آخر.',
       engineFailed: 'تعذّر على محرك VPN بدء الاتصال. حاول مرة أخرى أو اختر خادمًا آخر.',
+      alwaysOnNoRelay:
+        'بدأ VPN الدائم قبل الاتصال بأي خادم. افتح Tarvo VPN واتصل مرة واحدة؛ بعدها سيستخدم ذلك الخادم.',
     },
   ],
 ]);
 
-/** The notices for the locale's language; English for a language we do not ship. */
-export function engineNoticeTexts(locale: Locale): EngineNoticeTexts {
-  return TEXTS.get(locale.languageCode) ?? (TEXTS.get('en') as EngineNoticeTexts);
+/**
+ * On the phone `noTunnelRight` means Android's VPN permission was refused or
+ * could not be asked (the app was not in front): no command to type, the
+ * remedy is to connect again and allow it.
+ */
+const PHONE_NO_TUNNEL_RIGHT = new Map<string, string>([
+  [
+    'en',
+    'Tarvo VPN was not allowed to set up the VPN. Connect again and allow it when Android asks.',
+  ],
+  [
+    'es',
+    'Tarvo VPN no tiene permiso para crear la VPN. Vuelve a conectar y permítelo cuando Android lo pida.',
+  ],
+  [
+    'fr',
+    "Tarvo VPN n'a pas été autorisé à établir le VPN. Reconnectez-vous et autorisez-le quand Android le demande.",
+  ],
+  [
+    'de',
+    'Tarvo VPN durfte das VPN nicht einrichten. Verbinden Sie sich erneut und erlauben Sie es, wenn Android fragt.',
+  ],
+  [
+    'pt',
+    'O Tarvo VPN não teve permissão para criar a VPN. Conecte-se de novo e permita quando o Android pedir.',
+  ],
+  [
+    'it',
+    'Tarvo VPN non ha avuto il permesso di attivare la VPN. Connettiti di nuovo e consentilo quando Android lo chiede.',
+  ],
+  [
+    'ru',
+    'Tarvo VPN не получил разрешения на VPN. Подключитесь снова и разрешите, когда Android спросит.',
+  ],
+  [
+    'ja',
+    'Tarvo VPNにVPNの設定が許可されませんでした。もう一度接続し、Androidに聞かれたら許可してください。',
+  ],
+  ['zh', 'Tarvo VPN 未获准建立 VPN。请重新连接，并在 Android 询问时允许。'],
+  ['hi', 'Tarvo VPN को VPN बनाने की अनुमति नहीं मिली। फिर से कनेक्ट करें और Android पूछे तो अनुमति दें।'],
+  [
+    'ar',
+    'لم يُسمح لـ Tarvo VPN بإنشاء الشبكة الافتراضية. اتصل مرة أخرى واسمح بذلك عندما يطلب Android.',
+  ],
+]);
+
+/**
+ * The notices for the locale's language; English for a language we do not
+ * ship. `onPhone`: the Android app, whose engine has no commands to type.
+ */
+export function engineNoticeTexts(locale: Locale, onPhone = false): EngineNoticeTexts {
+  const texts = TEXTS.get(locale.languageCode) ?? (TEXTS.get('en') as EngineNoticeTexts);
+  if (!onPhone) return texts;
+  const noTunnelRight =
+    PHONE_NO_TUNNEL_RIGHT.get(locale.languageCode) ?? (PHONE_NO_TUNNEL_RIGHT.get('en') as string);
+  return { ...texts, noTunnelRight };
 }

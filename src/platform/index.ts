@@ -13,7 +13,7 @@ const rejecting = (what: string) => () => Promise.reject(new Error(`${what} is n
 function defaults(): Platform {
   return {
     http: { get: rejecting('HTTP') },
-    tcp: { connect: rejecting('TCP') },
+    tcp: { connect: rejecting('TCP'), open: rejecting('TCP') },
     store: { open: rejecting('Key-value store') },
     engine: {
       invoke: rejecting('VPN engine'),

@@ -35,6 +35,33 @@ export interface TcpConnection {
   close(): Promise<void>;
 }
 
+/**
+ * What an open `TcpStream` reports, on the event loop, in the order it
+ * happened. After `onError` nothing more comes; after `onEnd` only an error.
+ */
+export interface TcpStreamListener {
+  /** Bytes the peer sent; the array is the listener's to keep. */
+  onData(bytes: Uint8Array): void;
+  /** The peer has finished sending (its FIN). */
+  onEnd(): void;
+  /** The connection failed (reset, write error, a bound passed); it is released. */
+  onError(error: Error): void;
+}
+
+/** A connection that carries bytes both ways, from `TcpPort.open`. */
+export interface TcpStream {
+  /** Milliseconds from the start of the connect to the connection being established. */
+  readonly connectMs: number;
+  /** Queues bytes to send; a failure comes as `onError`, never as a throw. */
+  write(bytes: Uint8Array): void;
+  /** Sends what was written, then FIN, and releases the socket. No-op once closed. */
+  end(): void;
+  /** Releases the socket at once, whatever is unsent. No-op once closed. */
+  destroy(): void;
+  /** Settles (never rejects) once the socket is released, however that came about. */
+  readonly closed: Promise<void>;
+}
+
 export interface TcpPort {
   /**
    * Opens a TCP connection and resolves once it is established. Rejects on
@@ -42,6 +69,17 @@ export interface TcpPort {
    * `timeoutMs` passes first (the attempt is then abandoned). Sends no data.
    */
   connect(host: string, port: number, timeoutMs: number): Promise<TcpConnection>;
+  /**
+   * Opens a connection for an exchange of bytes, with the same refusals and
+   * limit as `connect`; `listener` hears everything from the connect on.
+   * Whoever opens a stream ends or destroys it.
+   */
+  open(
+    host: string,
+    port: number,
+    timeoutMs: number,
+    listener: TcpStreamListener,
+  ): Promise<TcpStream>;
 }
 
 /** The subset of AsyncStorage the storage service needs. Values are text. */

@@ -13,10 +13,12 @@ import type {
   Platform,
 } from '../platform/ports';
 import { adService } from '../services/ad_service';
+import { checkRelays } from '../services/relay_check';
 import { StorageService } from '../services/storage_service';
 import { VpnEngine } from '../services/vpn_engine';
 import { VpnGateService, type VpnGateServer } from '../services/vpngate_service';
 import type { HomeAds, HomeEngine, HomeRelays, HomeStorage } from '../screens/home_controller';
+import type { CheckRelays } from '../screens/relay_check_run';
 import type { SplashRelays, SplashStorage } from '../screens/splash_controller';
 
 /** What the screens keep on the device. */
@@ -35,6 +37,8 @@ export type AppRelays = HomeRelays & SplashRelays<VpnGateServer>;
 export interface AppServices {
   storage: AppStorage;
   relays: AppRelays;
+  /** The OpenVPN check behind every list the home screen shows; none, no check. */
+  check?: CheckRelays;
   engine: HomeEngine;
   ads: HomeAds;
   http: HttpPort;
@@ -55,6 +59,7 @@ export function createAppServices(ports: Platform): AppServices {
   return {
     storage: StorageService,
     relays: VpnGateService,
+    check: (servers, onChecked) => checkRelays(servers, onChecked),
     engine: VpnEngine,
     ads: adService(),
     http: ports.http,

@@ -23,6 +23,8 @@ export interface CountryCardProps {
   servers: readonly VpnGateServer[];
   /** The favourite mark of each relay, in the same order. */
   favorites: readonly boolean[];
+  /** Whether each relay failed the OpenVPN check, in the same order; absent, none did. */
+  failed?: readonly boolean[];
   /** The host name of the selected relay when this group holds it. */
   selectedHostName: string | undefined;
   /** The group holds the selected relay and the tunnel is up. */
@@ -48,7 +50,8 @@ export function sameCard(a: CountryCardProps, b: CountryCardProps): boolean {
     a.onSelect === b.onSelect &&
     a.onToggleFavorite === b.onToggleFavorite &&
     sameItems(a.servers, b.servers) &&
-    sameItems(a.favorites, b.favorites)
+    sameItems(a.favorites, b.favorites) &&
+    sameItems(a.failed ?? [], b.failed ?? [])
   );
 }
 
@@ -71,6 +74,7 @@ function CountryCardView({
   country,
   servers,
   favorites,
+  failed = [],
   selectedHostName,
   connected,
   expanded,
@@ -170,6 +174,7 @@ function CountryCardView({
                 selected={selected}
                 connected={selected && connected}
                 favorite={favorites[i] === true}
+                noVpnAnswer={failed[i] === true}
                 onSelect={onSelect}
                 onToggleFavorite={onToggleFavorite}
               />

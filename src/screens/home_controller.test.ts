@@ -14,6 +14,8 @@ import {
 } from './home_controller';
 import { relay } from './home_test_fixtures';
 import { orderCountries } from './relay_list_model';
+import { ENGINE_REASONS } from '../engine/protocol';
+import { relayTexts } from '../l10n/relay_texts';
 
 const TEXTS = {
   downloadingServers: 'Downloading server list...',
@@ -902,6 +904,8 @@ describe('why a connect came to nothing', () => {
     });
     t.controller.start();
     t.controller._handleConnectionTap();
+    // The bridge stops any running tunnel first and waits a moment for its "disconnected".
+    await jest.runOnlyPendingTimersAsync();
     await flush();
     // The policy refused it in the app: nothing reached the engine, and the page says why.
     expect(t.started()).toEqual([]);
@@ -914,6 +918,351 @@ describe('why a connect came to nothing', () => {
     for (const secret of ['/bin/sh', 'remote', 'u-secret', 'p-secret']) {
       expect(message).not.toContain(secret);
     }
+  });
+});
+
+/** A relay that answered the OpenVPN check in `handshake` ms. */
+function answered(hostName: string, countryLong: string, actualPing: number, handshake: number) {
+  // Its own port, so that a start request tells which relay it was for.
+  const r = new VpnGateServer(
+    hostName,
+    '192.0.2.1',
+    'XX',
+    countryLong,
+    100,
+    1_000_000,
+    `op-${hostName}`,
+    `remote 192.0.2.1 ${2000 + hostName.charCodeAt(0)}`,
+    actualPing,
+  );
+  r.vpnCheck = 'answered';
+  r.handshakePing = handshake;
+  return r;
+}
+
+/** An OpenVPN check the test drives: each run waits until the test ends it. */
+function fakeCheck() {
+  const runs: {
+    servers: readonly VpnGateServer[];
+    onChecked?: (server: VpnGateServer, checked: number, total: number) => void;
+    done: ReturnType<typeof deferred<void>>;
+  }[] = [];
+  return {
+    runs,
+    check: (
+      servers: readonly VpnGateServer[],
+      onChecked?: (server: VpnGateServer, checked: number, total: number) => void,
+    ) => {
+      const done = deferred<void>();
+      runs.push({ servers, onChecked, done });
+      return done.promise;
+    },
+    /** One batch of verdicts, written and reported as the check does: a number is an answer's round trip. */
+    batch(run: number, verdicts: Record<string, number | 'noAnswer' | 'notOpenVpn'>) {
+      const { servers, onChecked } = runs[run];
+      let checked = 0;
+      for (const [host, verdict] of Object.entries(verdicts)) {
+        const server = servers.find((s) => s.hostName === host)!;
+        if (typeof verdict === 'number') {
+          server.vpnCheck = 'answered';
+          server.handshakePing = verdict;
+        } else server.vpnCheck = verdict;
+        onChecked?.(server, ++checked, servers.length);
+      }
+    },
+  };
+}
+
+const hosts = (list: readonly VpnGateServer[] | undefined) => (list ?? []).map((s) => s.hostName);
+
+describe('the OpenVPN check behind the list', () => {
+  test('a full load shows at once, then re-ranks per batch; the automatic selection follows; failed relays stay, last', async () => {
+    const c = fakeCheck();
+    const t = setup(undefined, { check: c.check });
+    t.controller.start();
+    const list = [
+      relay('j1', 'Japan', 10),
+      relay('k1', 'Korea', 15),
+      relay('j2', 'Japan', 20),
+      relay('j3', 'Japan', 30),
+    ];
+    t.fetches[0].done.resolve(list);
+    await flush();
+    // On the TCP ranking at once; the check runs over the relays that answered TCP.
+    expect(t.controller.snapshot.servers).toBe(list);
+    expect(t.controller.snapshot.selectedServer).toBe(list[0]);
+    expect(c.runs.map((r) => hosts(r.servers))).toEqual([['j1', 'k1', 'j2', 'j3']]);
+
+    // Results close together are one re-rank, one notify.
+    const before = t.notifies();
+    c.batch(0, { j1: 'noAnswer', k1: 'notOpenVpn' });
+    await jest.advanceTimersByTimeAsync(100);
+    c.batch(0, { j2: 80 });
+    expect(t.notifies()).toBe(before);
+    await jest.advanceTimersByTimeAsync(150);
+    expect(t.notifies() - before).toBe(1);
+    expect(hosts(t.controller.snapshot.groupedServers.get('Japan'))).toEqual(['j2', 'j3', 'j1']);
+    expect(t.controller.snapshot).toMatchObject({
+      selectedServer: list[2],
+      selectedCountry: 'Japan',
+    });
+
+    c.batch(0, { j3: 40 });
+    await jest.advanceTimersByTimeAsync(250);
+    expect(hosts(t.controller.snapshot.groupedServers.get('Japan'))).toEqual(['j3', 'j2', 'j1']);
+    expect(hosts(t.controller.snapshot.groupedServers.get('Korea'))).toEqual(['k1']);
+    expect(t.controller.snapshot.selectedServer).toBe(list[3]);
+
+    // Saved with the check's results once it is done; nothing dropped.
+    c.runs[0].done.resolve();
+    await flush();
+    expect(t.storage.cached).toHaveLength(2);
+    expect(hosts(t.storage.cached[1])).toEqual(['j3', 'j2', 'j1', 'k1']);
+    expect(t.storage.cached[1].map((s) => s.toMap().vpnCheck)).toEqual([
+      'answered',
+      'answered',
+      'noAnswer',
+      'notOpenVpn',
+    ]);
+  });
+
+  test('a cached list is shown in the order its check results give, the fastest that answered selected', () => {
+    const a = relay('a', 'Japan', 10);
+    a.vpnCheck = 'noAnswer';
+    const b = answered('b', 'Japan', 20, 30);
+    const t = setup([a, b], { check: fakeCheck().check });
+    t.controller.start();
+    expect(hosts(t.controller.snapshot.servers)).toEqual(['b', 'a']);
+    expect(t.controller.snapshot.selectedServer).toBe(b);
+  });
+
+  test.each(['a relay tap', 'a connect'])(
+    'after %s the re-rank never moves the selection',
+    async (how) => {
+      const c = fakeCheck();
+      const list = [relay('a', 'Japan', 10), relay('b', 'Japan', 20)];
+      const t = setup(list, { check: c.check });
+      t.controller.start();
+      if (how === 'a relay tap') t.controller._selectServer(list[1]);
+      else t.controller._handleConnectionTap();
+      const chosen = t.controller.snapshot.selectedServer;
+      t.stage('disconnected');
+      c.batch(0, how === 'a relay tap' ? { a: 5, b: 'noAnswer' } : { a: 'noAnswer', b: 5 });
+      await flush();
+      expect(t.controller.snapshot.selectedServer).toBe(chosen);
+    },
+  );
+
+  test('a newer list ends what the older check may change: neither the list, the selection nor the cache', async () => {
+    const c = fakeCheck();
+    const t = setup([relay('old', 'Japan', 10), relay('old2', 'Japan', 20)], { check: c.check });
+    t.controller.start();
+    const fresh = [relay('new', 'Korea', 30)];
+    t.fetches[0].done.resolve(fresh); // the silent reload behind the handed-over list
+    await flush();
+    c.batch(0, { old: 'noAnswer', old2: 5 });
+    c.runs[0].done.resolve();
+    await flush();
+    expect(t.controller.snapshot.servers).toBe(fresh);
+    expect(hosts([t.controller.snapshot.selectedServer!])).toEqual(['old']);
+    expect(t.storage.cached.map(hosts)).toEqual([['new']]);
+  });
+});
+
+describe('a connect that goes on to the next relay', () => {
+  const japan = () => [
+    answered('a', 'Japan', 10, 11),
+    answered('b', 'Japan', 20, 12),
+    answered('c', 'Japan', 30, 13),
+    answered('d', 'Japan', 40, 14),
+    answered('k', 'Korea', 5, 15),
+  ];
+  /** Which relay each "start" was for, and whether it asked for the quick give-up. */
+  const starts = (t: ReturnType<typeof setup>) =>
+    t
+      .started()
+      .map(
+        (args) =>
+          `${String.fromCharCode(Number(/ (\d+)$/m.exec(args!.config)![1]) - 2000)}${args!.attempts ? ' quick' : ''}`,
+      );
+  const QUICK = { attempts: '1', attemptTimeout: '5' };
+
+  // Relay faults go on; causes on this machine do not.
+  const GOES_ON = ['configRefused', 'relaySilent', 'authFailed', 'tlsFailed', 'relayRoutes'];
+  test.each(ENGINE_REASONS.map((reason) => ({ reason, goesOn: GOES_ON.includes(reason) })))(
+    '$reason: goes on $goesOn',
+    async ({ reason, goesOn }) => {
+      const t = setup(japan(), { relayTexts: () => relayTexts({ languageCode: 'en' }) });
+      t.controller.start();
+      t.controller._handleConnectionTap();
+      expect(t.started()[0]).toMatchObject(QUICK);
+      t.stage('wait_connection');
+      t.fake.emitReason(reason);
+      t.stage('denied');
+      await flush();
+      if (goesOn) {
+        expect(starts(t)).toEqual(['a quick', 'b quick']);
+        expect(t.notices).toEqual([]);
+        // The end of the failed try is not shown: no error, no tap that connects again.
+        expect(t.controller.snapshot.vpnStage).toBe('wait_connection');
+        expect(t.controller.snapshot.failover).toEqual({ country: 'Japan', attempt: 2, of: 3 });
+      } else {
+        expect(starts(t)).toEqual(['a quick']);
+        expect(t.notices).toHaveLength(1);
+        expect(t.controller.snapshot.vpnStage).toBe('denied');
+        expect(t.controller.snapshot.failover).toBeUndefined();
+      }
+    },
+  );
+
+  test('at most two more, without a second ad; the last asks for the full budget and its failure is told', async () => {
+    const t = setup(japan());
+    t.controller.start();
+    t.ads.ready = true;
+    t.controller._handleConnectionTap();
+    t.dialogs[0].answer(true);
+    await flush();
+    t.ads.shown[0].reward();
+    t.ads.ready = true; // another advertisement loaded meanwhile
+    for (let i = 0; i < 3; i++) {
+      t.stage('wait_connection');
+      t.fake.emitReason('relaySilent');
+      t.stage('disconnected');
+    }
+    await flush();
+    expect(starts(t)).toEqual(['a quick', 'b quick', 'c']);
+    expect(t.dialogs).toHaveLength(1);
+    expect(t.ads.shown).toHaveLength(1);
+    expect(t.notices).toHaveLength(1);
+    expect(t.controller.snapshot).toMatchObject({ vpnStage: 'disconnected', failover: undefined });
+    expect(t.controller.snapshot.selectedServer?.hostName).toBe('a');
+  });
+
+  test('a next try the engine never takes leaves the failed try standing, not a spinning button', async () => {
+    const t = setup(japan());
+    t.controller.start();
+    t.controller._handleConnectionTap();
+    t.stage('wait_connection');
+    t.fake.failWith = new Error('socket closed');
+    t.fake.emitReason('authFailed');
+    t.stage('denied');
+    await flush();
+    expect(starts(t)).toEqual(['a quick', 'b quick']);
+    expect(t.controller.snapshot).toMatchObject({ vpnStage: 'denied', failover: undefined });
+  });
+
+  test('the status line says which try it is; the relay that connected becomes the selected one, named', async () => {
+    const t = setup(japan(), { relayTexts: () => relayTexts({ languageCode: 'en' }) });
+    t.controller.start();
+    t.controller._handleConnectionTap();
+    t.fake.emitReason('tlsFailed');
+    t.stage('denied');
+    expect(t.controller.snapshot.failover).toEqual({ country: 'Japan', attempt: 2, of: 3 });
+    t.stage('prepare');
+    t.stage('connected');
+    await flush();
+    const b = t.controller.snapshot.servers[1];
+    expect(t.controller.snapshot).toMatchObject({ selectedServer: b, failover: undefined });
+    expect(t.notices).toEqual([{ message: 'Connected through the next relay: op-b' }]);
+    expect(t.storage.lastServers.at(-1)).toBe(b);
+  });
+
+  test.each([
+    ['alone in its country', ['k'], {}, ['k']],
+    ['whose others failed the check', ['k', 'l', 'm'], { l: 'noAnswer', m: 'notOpenVpn' }, ['k']],
+    // The check has not run: relays not checked are tried, a failed one never.
+    [
+      'unchecked, one other failed',
+      ['k', 'l', 'm'],
+      { l: 'noAnswer', m: undefined },
+      ['k quick', 'm'],
+    ],
+  ] as const)('a relay %s', async (_, names, verdicts, tried) => {
+    const list = names.map((h, i) => answered(h, 'Korea', 5 + i, 15 + i));
+    for (const server of list) {
+      if (server.hostName in verdicts) {
+        server.vpnCheck = verdicts[server.hostName as keyof typeof verdicts];
+        server.handshakePing = undefined;
+      }
+    }
+    list[0].vpnCheck = undefined;
+    const t = setup(list);
+    t.controller.start();
+    t.controller._handleConnectionTap();
+    for (let i = 0; i < 3; i++) {
+      t.fake.emitReason('relaySilent');
+      t.stage('disconnected');
+    }
+    await flush();
+    expect(starts(t)).toEqual(tried);
+  });
+
+  test.each([
+    ['during the first try, by changing relay', 'first'],
+    ['during the second try, by choosing a relay', 'second'],
+    ['between the reason and the end of the try, by the button', 'between'],
+  ])('a user stop wins %s', async (_, when) => {
+    const t = setup(japan());
+    t.controller.start();
+    t.controller._handleConnectionTap();
+    if (when === 'first') {
+      t.stage('connecting');
+      t.controller._selectServer(t.controller.snapshot.servers[4]);
+      t.dialogs[0].answer(true);
+      await flush();
+    }
+    if (when === 'second') {
+      t.fake.emitReason('relaySilent');
+      t.stage('disconnected');
+      t.stage('prepare');
+      t.controller._selectServer(t.controller.snapshot.servers[4]);
+    }
+    t.fake.emitReason('relaySilent');
+    if (when === 'between') {
+      t.stage('wait_connection');
+      t.controller._handleConnectionTap();
+    }
+    t.stage('disconnected');
+    await flush();
+    expect(starts(t)).toEqual(when === 'second' ? ['a quick', 'b quick'] : ['a quick']);
+    expect(t.controller.snapshot.failover).toBeUndefined();
+    expect(t.controller.snapshot.vpnStage).toBe('disconnected');
+  });
+});
+
+describe('a tunnel that carries no traffic', () => {
+  test('15 s of failed lookups after "connected": the card offers the next relay, which one tap starts without an ad', async () => {
+    const list = [answered('a', 'Japan', 10, 11), answered('b', 'Japan', 20, 12)];
+    const t = setup(list);
+    t.controller.start();
+    t.controller._handleConnectionTap();
+    t.stage('connected');
+    for (let i = 0; i < 20; i++) t.replies.push(new Error('no route'));
+    await jest.advanceTimersByTimeAsync(14_000);
+    expect(t.controller.snapshot.noTraffic).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(t.controller.snapshot.noTraffic).toEqual({ nextRelay: true });
+
+    t.ads.ready = true;
+    t.controller.nextRelay();
+    expect(t.dialogs).toHaveLength(0);
+    expect(t.started().map((a) => a!.config.trim())).toEqual([list[0].config, list[1].config]);
+    expect(t.controller.snapshot).toMatchObject({
+      noTraffic: undefined,
+      failover: { country: 'Japan', attempt: 2, of: 2 },
+    });
+  });
+
+  test('an answer clears the mark; with no other relay the card only says it', async () => {
+    const t = setup([answered('a', 'Japan', 10, 11)]);
+    t.controller.start();
+    t.controller._handleConnectionTap();
+    t.stage('connected');
+    for (let i = 0; i < 8; i++) t.replies.push(new Error('no route'));
+    await jest.advanceTimersByTimeAsync(16_000);
+    expect(t.controller.snapshot.noTraffic).toEqual({ nextRelay: false });
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(t.controller.snapshot).toMatchObject({ noTraffic: undefined, publicIp: '203.0.113.9' });
   });
 });
 

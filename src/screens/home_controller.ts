@@ -10,6 +10,11 @@
 // composition root or from a test, so the whole flow runs with fakes and fake
 // timers. Dialogs and notices are requests made of the presenter: nothing
 // here draws anything itself.
+//
+// It runs past 300 lines because it is the one place where every engine
+// report meets every part (the failover may hold back a stage or a reason,
+// the address watch follows each tunnel): split, that routing would be
+// spread over files that each see half of it.
 import { settings } from '../config/settings';
 import { Store } from '../lib/store';
 import type { BannerAdHandle, HttpPort } from '../platform/ports';
@@ -19,6 +24,7 @@ import type { StorageService } from '../services/storage_service';
 import type { VpnGateServer } from '../services/vpngate_service';
 import type { ConnectionStatus, EngineReason } from '../engine/protocol';
 import { engineNoticeTexts, type NoticeReason } from '../l10n/engine_notice_texts';
+import { relayTexts, type RelayTexts } from '../l10n/relay_texts';
 import { BackPressExit } from './back_press';
 import { ConnectionFlow, type FlowEngine, type FlowStorage } from './connection_flow';
 import { connectionStatusFor } from './engine_stage';
@@ -29,13 +35,14 @@ import {
   type HomeState,
   type HomeTexts,
 } from './home_state';
-import { PublicAddressLookup } from './public_address';
+import { PublicAddressLookup, watchTunnelAddress } from './public_address';
+import type { CheckRelays } from './relay_check_run';
 import { RelayListLoader, type LoaderRelays, type LoaderStorage } from './relay_list_loader';
 
 export type { HomeDialog, HomeNotice, HomePresenter, HomeState, HomeTexts } from './home_state';
 export { BACK_PRESS_WINDOW_MS } from './back_press';
 export { CHANGE_SERVER_DELAY_MS } from './connection_flow';
-export { PUBLIC_IP_DELAY_MS } from './public_address';
+export { NO_TRAFFIC_MS, PUBLIC_IP_DELAY_MS } from './public_address';
 
 export type HomeEngine = FlowEngine &
   Pick<
@@ -77,6 +84,10 @@ export interface HomeControllerDeps {
   credential?: () => { username: string; password: string };
   /** The global timers unless given (fake timers apply to them). */
   delay?: (ms: number) => Promise<void>;
+  /** The OpenVPN check run behind every list shown; none, no check. */
+  check?: CheckRelays;
+  /** The failover's and the check's texts in the language in force; English unless given. */
+  relayTexts?: () => RelayTexts;
 }
 
 const ignore = () => undefined;
@@ -99,6 +110,9 @@ export class HomeController {
   private readonly _back: BackPressExit;
   private readonly _presenter: HomePresenter;
   private readonly _engineNotice: (reason: NoticeReason) => string;
+  private readonly _now: () => number;
+  /** Moves on every entry into "connected" and every stage after it. */
+  private _tunnel = 0;
 
   constructor(
     private readonly _initialServers: readonly VpnGateServer[] | undefined,
@@ -114,7 +128,15 @@ export class HomeController {
     this._presenter = presenter;
     this._engineNotice =
       deps.engineNotice ?? ((reason) => engineNoticeTexts({ languageCode: 'en' })[reason]);
-    this._list = new RelayListLoader({ store, relays: deps.relays, storage: deps.storage, texts });
+    this._now = deps.now;
+    this._list = new RelayListLoader({
+      store,
+      relays: deps.relays,
+      storage: deps.storage,
+      texts,
+      check: deps.check,
+      delay,
+    });
     this._flow = new ConnectionFlow({
       store,
       presenter,
@@ -126,6 +148,7 @@ export class HomeController {
         deps.credential ??
         (() => ({ username: settings().relayUsername, password: settings().relayPassword })),
       delay,
+      relayTexts: deps.relayTexts ?? (() => relayTexts({ languageCode: 'en' })),
     });
     this._address = new PublicAddressLookup({
       http: deps.http,
@@ -187,6 +210,7 @@ export class HomeController {
       void this._list.load();
     } else {
       patchHome(this._store, (s) => ({ bannerAd: banner, ...this._list.handOver(initial, s) }));
+      void this._list.checkHandedOver();
       void this._list.refreshInBackground();
     }
 
@@ -246,13 +270,29 @@ export class HomeController {
   // ---- engine reports -----------------------------------------------------
 
   private _onStage(stage: string): void {
+    // The end of a try the connect goes on from is not shown: the next
+    // relay's "prepare" follows at once.
+    if (this._flow.onStage(stage)) return;
     const entered = stage === 'connected' && this._vpnStage !== 'connected';
     const ended = stage === 'disconnected';
     if (entered || ended) this._address.tunnelChanged();
-    patchHome(this._store, ended ? { vpnStage: stage, publicIp: undefined } : { vpnStage: stage });
-    if (!entered) return;
-    void this._address.lookUp().then((address) => {
-      if (address !== undefined) patchHome(this._store, { publicIp: address });
+    if (stage !== 'connected' || entered) this._tunnel++;
+    const fields = ended ? { vpnStage: stage, publicIp: undefined } : { vpnStage: stage };
+    const clear = stage !== 'connected' && this.snapshot.noTraffic !== undefined;
+    patchHome(this._store, clear ? { ...fields, noTraffic: undefined } : fields);
+    if (entered) void this._watchTraffic(this._tunnel);
+  }
+
+  private _watchTraffic(tunnel: number): Promise<void> {
+    return watchTunnelAddress({
+      lookUp: () => this._address.lookUp(),
+      now: this._now,
+      current: () => tunnel === this._tunnel && !this._store.closed,
+      onAddress: (address) => patchHome(this._store, { publicIp: address, noTraffic: undefined }),
+      onSilent: () => {
+        if (this.snapshot.noTraffic === undefined)
+          patchHome(this._store, { noTraffic: { nextRelay: this._flow.hasNextRelay() } });
+      },
     });
   }
 
@@ -264,6 +304,8 @@ export class HomeController {
   // nothing is said here, once, while the stage line keeps the engine's word.
   private _onReason(reason: EngineReason): void {
     if (reason === 'tunnelLost') return; // the status card shows the block itself
+    // A connect that goes on to the next relay says so on the status line.
+    if (this._flow.onReason(reason)) return;
     this._presenter.notify({
       message: this._engineNotice(reason),
       tone: 'error',
@@ -308,6 +350,9 @@ export class HomeController {
   readonly allowTrafficWithoutVpn = (): void => {
     this._engine.liftBlock().catch(ignore);
   };
+
+  /** "Next relay" on the status card of a tunnel that carries nothing. */
+  readonly nextRelay = (): void => this._flow.nextRelay();
 
   // ---- back button --------------------------------------------------------
 

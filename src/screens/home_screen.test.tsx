@@ -230,6 +230,21 @@ describe('relay list', () => {
     expect(within(row()).getByTestId('row-selected')).toBeTruthy();
   });
 
+  test('a relay that gave no VPN answer keeps its row, marked in the language in force, and stays selectable', async () => {
+    const list = japan();
+    list[0].vpnCheck = 'noAnswer';
+    list[1].vpnCheck = 'answered';
+    await show(list, { languageCode: 'es' });
+    const row = (h: string) => screen.getByTestId(`server-row-${h}`);
+    expect(within(row('jp1')).getByTestId('row-no-vpn-answer')).toHaveTextContent(
+      'sin respuesta VPN',
+    );
+    expect(row('jp1').props.accessibilityLabel).toContain('sin respuesta VPN');
+    expect(within(row('jp2')).queryByTestId('row-no-vpn-answer')).toBeNull();
+    fireEvent.press(row('jp1'));
+    expect(row('jp1')).toHaveProp('accessibilityState', { selected: true });
+  });
+
   test('cards: one open at a time, a second tap closes; the selected row shows the check while connected', async () => {
     const t = await show(japan());
     expect(screen.getByTestId('server-row-jp1')).toBeTruthy();
@@ -354,7 +369,8 @@ describe('the engine says why a connect came to nothing', () => {
   ])(
     '%s, %s: the notice area says so, the stage line keeps the stage',
     async (languageCode, reason, words, line) => {
-      const t = await show(japan(), { languageCode });
+      // One relay: no next one to go on to, so the reason is told.
+      const t = await show(japan().slice(0, 1), { languageCode });
       tap('connection-button');
       expect(t.methods()).toContain('start');
       act(() => t.engine.emitReason(reason));

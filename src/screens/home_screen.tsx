@@ -18,6 +18,7 @@ import {
 import {
   BackHandler,
   FlatList,
+  Platform,
   RefreshControl,
   StyleSheet,
   View,
@@ -28,6 +29,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useActiveLocale, useAppLocalizations } from '../l10n/app_localizations';
 import { engineNoticeTexts } from '../l10n/engine_notice_texts';
+import { relayTexts } from '../l10n/relay_texts';
 import type { AppServices } from '../root/services';
 import { useAppServices } from '../root/services_scope';
 import type { VpnGateServer } from '../services/vpngate_service';
@@ -64,6 +66,7 @@ function homeCollaborators(services: AppServices): Omit<HomeControllerDeps, 'pre
     ads: services.ads,
     storage: services.storage,
     relays: services.relays,
+    check: services.check,
     http: services.http,
     requestNotificationPermission: () => services.permissions.requestNotificationPermission(),
     exitApp: () => services.exit.exitApp(),
@@ -89,7 +92,9 @@ export function HomeScreen({ navigation, route }: HomeScreenProps) {
         ...homeCollaborators(services),
         presenter: { confirm: dialogs.confirm, notify: (notice) => notices.show(notice) },
         texts: () => textsRef.current,
-        engineNotice: (reason) => engineNoticeTexts(localeRef.current)[reason],
+        engineNotice: (reason) =>
+          engineNoticeTexts(localeRef.current, Platform.OS === 'android')[reason],
+        relayTexts: () => relayTexts(localeRef.current),
       }),
   );
 
@@ -214,6 +219,7 @@ function HomeList({
           country={item.country}
           servers={item.servers}
           favorites={item.favorites}
+          failed={item.failed}
           selectedHostName={holdsSelected ? selectedHostName : undefined}
           connected={holdsSelected && connected}
           expanded={selectedCountry === item.country}

@@ -48,6 +48,25 @@ export interface HomeState {
   readonly bannerAd: BannerAdHandle | undefined;
   /** Moves on every redraw request that changes no field (return from settings). */
   readonly revision: number;
+  /**
+   * The selection is the app's own (the fastest relay): the OpenVPN check's
+   * re-rank may move it. A user's pick, or a connect, ends that.
+   */
+  readonly autoSelection: boolean;
+  /** A connect going on to the next relay of a country: which try of how many. */
+  readonly failover: FailoverTry | undefined;
+  /**
+   * The tunnel is up but the address lookup through it has failed for a
+   * while; `nextRelay` when another relay of its country answered the check.
+   */
+  readonly noTraffic: { readonly nextRelay: boolean } | undefined;
+}
+
+export interface FailoverTry {
+  readonly country: string;
+  /** 2 for the first relay after the one chosen. */
+  readonly attempt: number;
+  readonly of: number;
 }
 
 export const INITIAL_HOME_STATE: HomeState = Object.freeze({
@@ -67,6 +86,9 @@ export const INITIAL_HOME_STATE: HomeState = Object.freeze({
   showServerList: true,
   bannerAd: undefined,
   revision: 0,
+  autoSelection: true,
+  failover: undefined,
+  noTraffic: undefined,
 });
 
 /** The store of the home state; closed once the screen has ended. */

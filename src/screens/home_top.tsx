@@ -9,6 +9,7 @@ import { BLOCKED_STAGE } from '../engine/protocol';
 import { useActiveLocale } from '../l10n/app_localizations';
 import { trafficBlockTexts } from '../l10n/traffic_block_texts';
 import { BlockedCard } from '../widgets/blocked_card';
+import { relayTexts } from '../l10n/relay_texts';
 import { ConnectionButton } from '../widgets/connection_button';
 import { StatusIndicator } from '../widgets/status_indicator';
 import { connectionStatusFor } from './engine_stage';
@@ -30,6 +31,19 @@ export function HomeTop({
   );
   const status = connectionStatusFor(s.vpnStage);
   const locale = useActiveLocale();
+  const texts = relayTexts(locale);
+  // A try that goes on says so; a tunnel that carries nothing says so and offers the next relay.
+  const { failover, noTraffic } = s;
+  const note =
+    failover !== undefined
+      ? texts.tryingNextRelay(failover.country, failover.attempt, failover.of)
+      : noTraffic !== undefined && status === 'connected'
+        ? texts.noTraffic
+        : undefined;
+  const action =
+    failover === undefined && noTraffic?.nextRelay === true && status === 'connected'
+      ? { label: texts.nextRelay, onPress: controller.nextRelay }
+      : undefined;
   return (
     <View>
       <HomeHeader
@@ -54,6 +68,8 @@ export function HomeTop({
             duration={s.vpnStatus?.duration}
             byteIn={s.vpnStatus?.byteIn}
             byteOut={s.vpnStatus?.byteOut}
+            note={note}
+            action={action}
           />
         )}
       </View>

@@ -69,3 +69,40 @@ export class PublicAddressLookup {
     }
   }
 }
+
+/** A tunnel whose address lookup has failed this long after "connected" carries no traffic. */
+export const NO_TRAFFIC_MS = 15_000;
+/** How long after "connected" the lookup is asked again while it fails. */
+export const TRAFFIC_WATCH_MS = 60_000;
+
+export interface TunnelAddressWatch {
+  lookUp: () => Promise<string | undefined>;
+  /** Milliseconds on a clock that only moves forward. */
+  now: () => number;
+  /** The tunnel that came up is still the current one and the screen is on. */
+  current: () => boolean;
+  onAddress: (address: string) => void;
+  /** The lookup has failed for `NO_TRAFFIC_MS`: the relay carries nothing. */
+  onSilent: () => void;
+}
+
+/**
+ * The address through a tunnel that just came up, asked again while it
+ * fails (each lookup waits its own 2 s first) for up to `TRAFFIC_WATCH_MS`;
+ * past `NO_TRAFFIC_MS` without one, the relay is said to carry no traffic,
+ * and a later answer still arrives. A tunnel that went meanwhile ends it.
+ */
+export async function watchTunnelAddress(watch: TunnelAddressWatch): Promise<void> {
+  const since = watch.now();
+  for (;;) {
+    const address = await watch.lookUp();
+    if (!watch.current()) return;
+    if (address !== undefined) {
+      watch.onAddress(address);
+      return;
+    }
+    const waited = watch.now() - since;
+    if (waited >= NO_TRAFFIC_MS) watch.onSilent();
+    if (waited >= TRAFFIC_WATCH_MS) return;
+  }
+}

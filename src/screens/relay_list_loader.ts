@@ -6,7 +6,8 @@
 import type { StorageService } from '../services/storage_service';
 import type { VpnGateServer, VpnGateService } from '../services/vpngate_service';
 import { type HomeState, type HomeStore, type HomeTexts, patchHome } from './home_state';
-import { groupServersByCountry } from './relay_list_model';
+import { type CheckRelays, RelayCheckRun } from './relay_check_run';
+import { bestRelay, groupServersByCountry, rankByCheck } from './relay_list_model';
 
 export type LoaderRelays = Pick<typeof VpnGateService, 'fetchAndTestServers'>;
 export type LoaderStorage = Pick<
@@ -23,6 +24,9 @@ export interface RelayListLoaderDeps {
   storage: LoaderStorage;
   /** The catalogue in force at the moment of the call. */
   texts: () => HomeTexts;
+  /** The OpenVPN check run behind every list shown; none, no check. */
+  check?: CheckRelays;
+  delay?: (ms: number) => Promise<void>;
 }
 
 export class RelayListLoader {
@@ -33,23 +37,45 @@ export class RelayListLoader {
   // language redraws it (and the error line) in the new language.
   private _loadingMessageKey: ProgressText = 'downloadingServers';
 
-  constructor(private readonly _deps: RelayListLoaderDeps) {}
+  private readonly _check: RelayCheckRun;
+
+  constructor(private readonly _deps: RelayListLoaderDeps) {
+    this._check = new RelayCheckRun({
+      store: _deps.store,
+      check: _deps.check,
+      cacheServers: (list) => _deps.storage.cacheServers([...list]),
+      group: (list) => this.group(list),
+      delay: _deps.delay ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms))),
+    });
+  }
 
   /** The groups of `servers` with the favourites as stored now. */
   group(servers: readonly VpnGateServer[]): Map<string, VpnGateServer[]> {
     return groupServersByCountry(servers, (h) => this._deps.storage.isFavorite(h));
   }
 
-  /** The fields for a list handed over at start: shown at once, the first relay selected. */
+  /**
+   * The fields for a list handed over at start: shown at once in the order
+   * of the check results it carries (a cached list), the best relay
+   * selected. `checkHandedOver` then checks it anew.
+   */
   handOver(list: readonly VpnGateServer[], current: HomeState): Partial<HomeState> {
+    const servers = rankByCheck(list);
+    const best = bestRelay(servers);
     return {
-      servers: list,
-      groupedServers: this.group(list),
+      servers,
+      groupedServers: this.group(servers),
       isLoading: false,
-      ...(current.selectedServer === undefined && list.length > 0
-        ? { selectedServer: list[0], selectedCountry: list[0].countryLong }
+      ...(current.selectedServer === undefined && best !== undefined
+        ? { selectedServer: best, selectedCountry: best.countryLong }
         : {}),
     };
+  }
+
+  /** The OpenVPN check over the list handed over at start; the start-up screen did not wait for it. */
+  checkHandedOver(): Promise<void> {
+    const { servers } = this._deps.store.getSnapshot();
+    return this._check.run(servers, this._check.newList());
   }
 
   /**
@@ -75,6 +101,7 @@ export class RelayListLoader {
           patchHome(store, this._progress('testingServers', tested, total, online));
         },
       });
+      const list = this._check.newList();
       await storage.cacheServers(result);
       this._runningLoads--;
       patchHome(store, (s) => ({
@@ -87,6 +114,7 @@ export class RelayListLoader {
           ? { selectedServer: result[0], selectedCountry: result[0].countryLong }
           : {}),
       }));
+      void this._check.run(result, list);
     } catch {
       this._runningLoads--;
       const message = texts().errorLoadingServers;
@@ -116,8 +144,10 @@ export class RelayListLoader {
     const { store, relays, storage } = this._deps;
     try {
       const result = await relays.fetchAndTestServers();
+      const list = this._check.newList();
       await storage.cacheServers(result);
       patchHome(store, { servers: result, groupedServers: this.group(result) });
+      void this._check.run(result, list);
     } catch {
       // Nothing changes and nothing is shown.
     }

@@ -1,5 +1,16 @@
+import type { VpnCheckVerdict } from '../services/vpngate_server';
 import { relay } from './home_test_fixtures';
 import { groupServersByCountry, orderCountries, shownLatency } from './relay_list_model';
+
+/** A relay with the OpenVPN check's verdict (a number: answered, in that many ms). */
+function checked(hostName: string, actualPing: number, verdict: VpnCheckVerdict | number) {
+  const r = relay(hostName, 'Japan', actualPing);
+  if (typeof verdict === 'number') {
+    r.vpnCheck = 'answered';
+    r.handshakePing = verdict;
+  } else r.vpnCheck = verdict;
+  return r;
+}
 
 test.each([
   {
@@ -18,6 +29,24 @@ test.each([
     relays: [relay('j30', 'Japan', 30), relay('j80', 'Japan', 80), relay('j50', 'Japan', 50)],
     favorites: ['j80', 'j50'],
     groups: { Japan: ['j50', 'j80', 'j30'] },
+  },
+  {
+    name: 'the check: answered by their answer, then unchecked, then failed by connect time',
+    relays: [
+      checked('dead', 1, 'noAnswer'),
+      checked('slowAnswer', 5, 90),
+      relay('unchecked', 'Japan', 3),
+      checked('foreign', 2, 'notOpenVpn'),
+      checked('fastAnswer', 40, 12),
+    ],
+    favorites: [],
+    groups: { Japan: ['fastAnswer', 'slowAnswer', 'unchecked', 'dead', 'foreign'] },
+  },
+  {
+    name: 'favourites stay first, in the check order among themselves',
+    relays: [checked('favDead', 1, 'noAnswer'), checked('ok', 2, 5), checked('favOk', 9, 50)],
+    favorites: ['favDead', 'favOk'],
+    groups: { Japan: ['favOk', 'favDead', 'ok'] },
   },
   {
     name: 'country names are matched exactly',

@@ -7,23 +7,30 @@ import { ProgressBar } from 'react-native-paper';
 import type { VpnGateServer } from '../services/vpngate_service';
 import { colors } from '../theme/colors';
 import { ACCENT_FILL } from '../widgets/fills';
-import { orderCountries } from './relay_list_model';
+import { failedCheck, orderCountries } from './relay_list_model';
 import { Icon } from '../widgets/icon';
 
 export interface CountryItem {
   readonly country: string;
   readonly servers: readonly VpnGateServer[];
   readonly favorites: readonly boolean[];
+  /** Each relay failed the OpenVPN check (accepted TCP, no VPN answer). */
+  readonly failed: readonly boolean[];
 }
 
-/** The cards to draw, in country order, each with its relays' favourite marks. */
+/** The cards to draw, in country order, each with its relays' favourite and check marks. */
 export function countryItems(
   groups: ReadonlyMap<string, readonly VpnGateServer[]>,
   isFavorite: (hostName: string) => boolean,
 ): CountryItem[] {
   return orderCountries(groups, isFavorite).map((country) => {
     const servers = groups.get(country) ?? [];
-    return { country, servers, favorites: servers.map((s) => isFavorite(s.hostName)) };
+    return {
+      country,
+      servers,
+      favorites: servers.map((s) => isFavorite(s.hostName)),
+      failed: servers.map(failedCheck),
+    };
   });
 }
 

@@ -5,6 +5,8 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useActiveLocale } from '../l10n/app_localizations';
+import { relayTexts } from '../l10n/relay_texts';
 import { useToolkitTexts } from '../l10n/toolkit_texts';
 import type { VpnGateServer } from '../services/vpngate_service';
 import { colors, withAlpha } from '../theme/colors';
@@ -27,9 +29,17 @@ export function latencyColor(ms: number): string {
 }
 
 /** A small label in a box; it always follows other text, so it starts a new word. */
-export const Chip = memo(function Chip({ text, color }: { text: string; color: string }) {
+export const Chip = memo(function Chip({
+  text,
+  color,
+  testID,
+}: {
+  text: string;
+  color: string;
+  testID?: string;
+}) {
   return (
-    <View style={styles.chip}>
+    <View style={styles.chip} testID={testID}>
       <WordBreak />
       <Text style={[styles.chipText, { color }]}>{text}</Text>
     </View>
@@ -42,6 +52,8 @@ export interface ServerRowProps {
   /** Selected, and the tunnel is up. */
   connected: boolean;
   favorite: boolean;
+  /** It accepted TCP but gave no OpenVPN answer: marked, still listed and selectable. */
+  noVpnAnswer?: boolean;
   onSelect: (server: VpnGateServer) => void;
   onToggleFavorite: (server: VpnGateServer) => void;
 }
@@ -51,10 +63,12 @@ export const ServerRow = memo(function ServerRow({
   selected,
   connected,
   favorite,
+  noVpnAnswer = false,
   onSelect,
   onToggleFavorite,
 }: ServerRowProps) {
   const t = useToolkitTexts();
+  const mark = relayTexts(useActiveLocale()).noVpnAnswer;
   const latency = shownLatency(server);
   const speed = server.speedFormatted;
   // The star and the row's tap area are siblings, so neither control sits
@@ -84,7 +98,7 @@ export const ServerRow = memo(function ServerRow({
         testID={`server-row-${server.hostName}`}
         onPress={() => onSelect(server)}
         accessibilityRole="button"
-        accessibilityLabel={`${server.operator}, ${speed}, ${latency}ms`}
+        accessibilityLabel={`${server.operator}, ${speed}, ${latency}ms${noVpnAnswer ? `, ${mark}` : ''}`}
         // Announced by TalkBack; the web has no selected state for a button.
         accessibilityState={{ selected }}
         style={styles.select}
@@ -101,6 +115,7 @@ export const ServerRow = memo(function ServerRow({
           <View style={styles.chips}>
             <Chip text={speed} color={MUTED_WHITE} />
             <Chip text={`${latency}ms`} color={latencyColor(latency)} />
+            {noVpnAnswer ? <Chip testID="row-no-vpn-answer" text={mark} color={ORANGE} /> : null}
           </View>
         </View>
         {connected ? (

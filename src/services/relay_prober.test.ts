@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { installPlatform, resetPlatform } from '../platform';
+import { installPlatform, platform, resetPlatform } from '../platform';
 import type { TcpConnection } from '../platform/ports';
 import { CONFIG, server } from '../testing/relay_list_rows';
 import { probeRelay, probeRelays } from './relay_prober';
@@ -22,6 +22,7 @@ describe('reachability test with a fake connector', () => {
     installPlatform({
       log: { log: (line) => log.push(line) },
       tcp: {
+        ...platform().tcp,
         connect: (host, port) => {
           calls.push({ host, port });
           open++;

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { installPlatform, resetPlatform } from '../platform';
+import { installPlatform, platform, resetPlatform } from '../platform';
 import { CONFIG, server } from '../testing/relay_list_rows';
 import { probeRelay, probeRelays } from './relay_prober';
 
@@ -10,6 +10,7 @@ beforeEach(() => {
   asked = [];
   installPlatform({
     tcp: {
+      ...platform().tcp,
       connect: async (host) => {
         asked.push(host);
         return { connectMs: 1, close: async () => undefined };

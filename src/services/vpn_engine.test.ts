@@ -137,6 +137,29 @@ describe('requests', () => {
     },
   );
 
+  test.each([
+    { attempts: '1', attemptTimeout: '5', sent: { attempts: '1', attemptTimeout: '5' } },
+    { attempts: '3', attemptTimeout: '20', sent: { attempts: '3', attemptTimeout: '20' } },
+    { attempts: '0', attemptTimeout: '1', sent: {} },
+    { attempts: '4', attemptTimeout: '21', sent: {} },
+    { attempts: '1.5', attemptTimeout: ' 5', sent: {} },
+    { attempts: undefined, attemptTimeout: '5', sent: { attemptTimeout: '5' } },
+  ])(
+    'the optional give-up fields follow the four only within their bounds ($attempts, $attemptTimeout)',
+    async ({ attempts, attemptTimeout, sent }) => {
+      const fields = { config: RELAY, country: 'Japan', username: 'vpn', password: 'vpn' };
+      await VpnEngine.startVpn(new VpnConfig({ ...fields, attempts, attemptTimeout }));
+      const { args } = engine.calls[0];
+      expect(args).toEqual({ ...fields, ...sent });
+      expect(Object.keys(args ?? {}).slice(0, 4)).toEqual([
+        'config',
+        'country',
+        'username',
+        'password',
+      ]);
+    },
+  );
+
   test('"start" carries the configuration as checked and rebuilt, not as the relay wrote it', async () => {
     const written = '# relay notes\r\nclient\r\n--remote 198.51.100.4 443 # main\r\n';
     await VpnEngine.startVpn(
@@ -152,7 +175,7 @@ describe('requests', () => {
     VpnEngine.vpnStageSnapshot().listen((s) => stages.push(s));
     const secret = 'up /tmp/evil-marker.sh';
 
-    await VpnEngine.startVpn(
+    const started = VpnEngine.startVpn(
       new VpnConfig({
         country: 'Japan',
         username: 'vpn',
@@ -160,11 +183,37 @@ describe('requests', () => {
         config: `${RELAY}${secret}\n`,
       }),
     );
+    await jest.runAllTimersAsync();
+    await started;
 
-    expect(engine.calls).toEqual([]);
+    // Only the stop that ends any running tunnel goes out, never the start.
+    expect(engine.calls).toEqual([{ method: 'stop' }]);
     expect(stages).toEqual(['denied']);
     expect(lines.join('\n')).toMatch(/"up" directive runs a command/);
     expect(lines.join('\n')).not.toContain('evil-marker');
+  });
+
+  test.each([
+    ['a tunnel is up: it is stopped first, then "denied" shows', false, ['disconnected', 'denied']],
+    ['the engine refuses the stop: "denied" shows all the same', true, ['denied']],
+  ])('a refused configuration while %s', async (_name, stopFails, want) => {
+    engine = createFakeEngine({ scripted: true, initialStage: 'connected' });
+    installPlatform({ engine: engine.port });
+    if (stopFails) engine.failWith = new Error('not handled');
+    const stages: string[] = [];
+    const reasons: string[] = [];
+    VpnEngine.vpnStageSnapshot().listen((s) => stages.push(s));
+    VpnEngine.vpnReasonSnapshot().listen((r) => reasons.push(r));
+
+    const started = VpnEngine.startVpn(
+      new VpnConfig({ country: 'Japan', username: 'vpn', password: 'vpn', config: 'up /x.sh\n' }),
+    );
+    await jest.runAllTimersAsync();
+    await started;
+
+    expect(stages).toEqual(want);
+    expect(reasons).toEqual(['configRefused']);
+    expect(engine.calls.map((c) => c.method)).toEqual(['stop']);
   });
 
   test('"stop" and "refresh" carry no arguments; a refused request rejects', async () => {

@@ -6,6 +6,8 @@
 import {
   blockOnLossArgs,
   isEngineReason,
+  START_ATTEMPT_TIMEOUT_RANGE,
+  START_ATTEMPTS_RANGE,
   STATUS_REPORT_KEYS,
   type EngineReason,
   type StartRequest,
@@ -15,6 +17,13 @@ import { platform } from '../platform';
 import { checkRelayConfig } from './config_policy';
 import { devLog } from './dev_log';
 
+/** A whole decimal text within the bounds; anything else is not sent. */
+function inRange(text: string | undefined, range: { min: number; max: number }): text is string {
+  if (text === undefined || !/^[0-9]{1,2}$/.test(text)) return false;
+  const value = Number(text);
+  return value >= range.min && value <= range.max;
+}
+
 /** One connection request. */
 export class VpnConfig implements StartRequest {
   readonly country: string;
@@ -22,12 +31,17 @@ export class VpnConfig implements StartRequest {
   readonly password: string;
   /** The complete OpenVPN configuration as text. */
   readonly config: string;
+  /** Set when another relay waits: the engine may give this one up sooner. */
+  readonly attempts?: string;
+  readonly attemptTimeout?: string;
 
-  constructor({ country, username, password, config }: StartRequest) {
+  constructor({ country, username, password, config, attempts, attemptTimeout }: StartRequest) {
     this.country = country;
     this.username = username;
     this.password = password;
     this.config = config;
+    if (attempts !== undefined) this.attempts = attempts;
+    if (attemptTimeout !== undefined) this.attemptTimeout = attemptTimeout;
   }
 }
 
@@ -128,6 +142,44 @@ function stream<T>(
 const localStages = new Set<(stage: string) => void>();
 const localReasons = new Set<(reason: EngineReason) => void>();
 
+/**
+ * How long a refused start waits for the engine's "disconnected" after the
+ * stop it sends first. Both engines answer a stop within a second or two; a
+ * wedged one must not keep the refusal from being shown.
+ */
+const REFUSAL_STOP_WAIT_MS = 5000;
+
+/**
+ * Stops whatever tunnel runs before a refusal is shown: "denied" on screen
+ * while an older tunnel stays up (its notification saying connected) would
+ * be a lie. Resolves once the engine said "disconnected", or could not be
+ * asked (no engine, no tunnel), or after the wait.
+ */
+async function stopBeforeRefusing(): Promise<void> {
+  let cancel: () => void = () => undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const engine = platform().engine;
+    const stopped = new Promise<void>((resolve) => {
+      cancel = engine.onStage((stage) => {
+        if (stage === 'disconnected') resolve();
+      });
+    });
+    await engine.invoke('stop');
+    await Promise.race([
+      stopped,
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, REFUSAL_STOP_WAIT_MS);
+      }),
+    ]);
+  } catch {
+    // No engine to ask: then no tunnel runs either.
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+    cancel();
+  }
+}
+
 function reportLocally(stage: string, reason: EngineReason): void {
   for (const listener of [...localReasons]) listener(reason);
   for (const listener of [...localStages]) listener(stage);
@@ -138,7 +190,8 @@ export class VpnEngine {
   /**
    * Checks the relay's configuration (it comes from a stranger) and sends
    * "start" with the checked, rebuilt text; resolves once the engine has
-   * taken the request. A refused configuration is reported as "denied".
+   * taken the request. A refused configuration is reported as "denied", after
+   * any running tunnel has been stopped.
    */
   static async startVpn(config: VpnConfig): Promise<void> {
     const policy = checkRelayConfig(config.config);
@@ -146,16 +199,21 @@ export class VpnEngine {
       devLog(
         `Refused the relay configuration: its "${policy.directive}" directive ${policy.reason}.`,
       );
+      await stopBeforeRefusing();
       reportLocally('denied', 'configRefused');
       return;
     }
-    // A fresh map in the engine's fixed key order.
+    // A fresh map in the engine's fixed key order; the optional fields after
+    // the four, only when set (an engine that does not know them ignores them).
     const args: Record<string, string> = {
       config: policy.config,
       country: config.country,
       username: config.username,
       password: config.password,
     } satisfies StartRequest;
+    if (inRange(config.attempts, START_ATTEMPTS_RANGE)) args.attempts = config.attempts;
+    if (inRange(config.attemptTimeout, START_ATTEMPT_TIMEOUT_RANGE))
+      args.attemptTimeout = config.attemptTimeout;
     await platform().engine.invoke('start', args);
   }
 
@@ -201,8 +259,7 @@ export class VpnEngine {
 
   /**
    * Why a start came to nothing, as reason codes, each just before the stage
-   * that shows it; an unknown code is dropped. An engine that tells none
-   * (Android's) leaves this quiet.
+   * that shows it; an unknown code is dropped.
    */
   static vpnReasonSnapshot(): EventStream<EngineReason> {
     return stream(

@@ -4,8 +4,8 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
 import { overrideSettings, resetSettings } from '../config/settings';
-import { installPlatform, resetPlatform } from '../platform';
-import { nodeHttpGet, nodeTcpConnect } from '../platform/node';
+import { installPlatform, platform, resetPlatform } from '../platform';
+import { nodeHttpGet, nodeTcpConnect, nodeTcpOpen } from '../platform/node';
 import { HEAD, row, server } from '../testing/relay_list_rows';
 import { RELAY_LIST_USER_AGENT, VpnGateService } from './vpngate_service';
 
@@ -152,6 +152,7 @@ describe('fetchAndTestServers', () => {
     installPlatform({
       http: { get: async () => ({ status: 503, body: '' }) },
       tcp: {
+        ...platform().tcp,
         connect: async (host) => {
           calls.push(host);
           throw new Error('ECONNREFUSED');
@@ -169,7 +170,7 @@ describe('reachability test over loopback TCP', () => {
   afterEach(() => resetPlatform());
 
   test('an accepting listener is online with a measured latency; a closed port is not', async () => {
-    installPlatform({ tcp: { connect: nodeTcpConnect } });
+    installPlatform({ tcp: { connect: nodeTcpConnect, open: nodeTcpOpen } });
     const accepted: net.Socket[] = [];
     const listener = net.createServer((socket) => accepted.push(socket));
     await new Promise<void>((done) => listener.listen(0, '127.0.0.1', done));

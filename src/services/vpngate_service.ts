@@ -1,17 +1,20 @@
 // The relay directory's entry point: download the public relay list, parse
-// it into relay records and rank them by a TCP reachability test. The record,
-// the parser and the prober live in their own modules; callers use these.
+// it into relay records, rank them by a TCP reachability test and check them
+// at the OpenVPN level. The record, the parser, the prober and the check live
+// in their own modules; callers use these.
 
 import { assertPermittedUrl, settings } from '../config/settings';
 import { platform } from '../platform';
 import { within } from '../lib/time_limit';
 import { devLog } from './dev_log';
 import { parseServerList } from './relay_list_parser';
+import { type CheckedCallback, checkRelays } from './relay_check';
 import { type ProgressCallback, probeRelay, probeRelays } from './relay_prober';
 import type { VpnGateServer } from './vpngate_server';
 
 export { VpnGateServer } from './vpngate_server';
 export type { ProgressCallback } from './relay_prober';
+export type { CheckedCallback } from './relay_check';
 
 /** The User-Agent the relay-list endpoint is asked with. */
 export const RELAY_LIST_USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36';
@@ -73,6 +76,19 @@ export class VpnGateService {
     options: { maxConcurrent?: number } = {},
   ): Promise<VpnGateServer[]> {
     return probeRelays(servers, onProgress, options);
+  }
+
+  /**
+   * The OpenVPN check over relays the TCP test found (20 at a time unless
+   * told): writes each relay's `vpnCheck` and, when it answered,
+   * `handshakePing`, calling `onChecked` after each. Never fails.
+   */
+  static checkServers(
+    servers: readonly VpnGateServer[],
+    onChecked?: CheckedCallback,
+    options: { maxConcurrent?: number } = {},
+  ): Promise<void> {
+    return checkRelays(servers, onChecked, options);
   }
 
   /** Downloads the list, then tests all of it in batches of 20. */

@@ -56,13 +56,16 @@ export type TestServiceOverrides = Partial<Omit<AppServices, 'storage' | 'relays
 
 /**
  * Services for a screen under test: storage in memory, relays offline, the
- * engine, ads and ports of the installed platform (install it first), and
+ * engine, ads and ports of the installed platform (install it first), no
+ * OpenVPN check, and
  * whatever `overrides` names in their place.
  */
 export function testAppServices(overrides: TestServiceOverrides = {}): AppServices {
   const { storage, relays, ...rest } = overrides;
   return {
     ...createAppServices(platform()),
+    // No check unless the test drives one: the test platform has no relays to reach.
+    check: undefined,
     storage: over(memoryStorage(), storage),
     relays: over(offlineRelays(), relays),
     ...rest,

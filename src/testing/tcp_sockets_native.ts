@@ -4,7 +4,9 @@
 // connect holds its worker until the peer answers, refuses or its
 // connectTimeout passes (0 waits for ever, as Java's Socket.connect does), and
 // `end` closes the socket, which fails a connect still waiting with "Socket
-// closed". Events reach JS through the device event emitter, a hop later.
+// closed". `write` runs on the bridge thread (an unknown id throws there);
+// bytes cross as base64; a peer's FIN comes as "end", its reset as "error".
+// Events reach JS through the device event emitter, a hop later.
 //
 // Installs itself as NativeModules.TcpSockets when imported: the library
 // reads it once when it is first loaded, so import this before anything
@@ -26,7 +28,20 @@ export const SOCKET_EVENTS = ['data', 'error', 'close', 'end', 'connect', 'writt
 
 type Task = (release: () => void) => void;
 
+/** A connected relay's controls: what it sends reaches JS as the module's events. */
+export interface PeerSide {
+  send(bytes: Uint8Array): void;
+  /** The relay's FIN: the receiver thread reads -1 and reports "end". */
+  fin(): void;
+  /** A reset: the receiver thread's read throws, reported as "error". */
+  reset(): void;
+}
+
+/** What a connected relay does with each write that reaches it. */
+export type RelayScript = (bytes: Uint8Array, peer: PeerSide) => void;
+
 interface Client {
+  host: string;
   /** Java's socket: open once connected, closed by `end`. */
   state: 'connecting' | 'open' | 'failed' | 'closed';
   /** Fails the connect still waiting, as closing its socket does. */
@@ -65,6 +80,8 @@ export class TcpSocketsNative {
   width = 2;
   /** What each host does; hosts not listed are silent. */
   readonly relays = new Map<string, RelayAnswer>();
+  /** What each connected host does with the bytes written to it; none: reads and says nothing. */
+  readonly scripts = new Map<string, RelayScript>();
   /** When set, the bridge call itself throws (a module call the runtime refuses). */
   refuseCalls: Error | undefined;
   /** Most tasks that ever ran at once. */
@@ -88,7 +105,8 @@ export class TcpSocketsNative {
     destroy: (id: number) => this.module.end(id),
     addListener: (_event: string) => undefined,
     removeListeners: (_count: number) => undefined,
-    write: () => undefined,
+    // Runs on the bridge thread: an unknown id throws there, not on a pool thread.
+    write: (id: number, base64: string, msgId: number) => this.runWrite(id, base64, msgId),
     setNoDelay: () => undefined,
     setKeepAlive: () => undefined,
     pause: () => undefined,
@@ -101,6 +119,7 @@ export class TcpSocketsNative {
     for (const name of SOCKET_EVENTS) DeviceEventEmitter.removeAllListeners(name);
     this.width = width;
     this.relays.clear();
+    this.scripts.clear();
     this.refuseCalls = undefined;
     this.peak = 0;
     this.busy = 0;
@@ -108,6 +127,11 @@ export class TcpSocketsNative {
     this.clients.clear();
     this.uncaught.length = 0;
     this.started.length = 0;
+  }
+
+  /** Java sockets connected and not yet closed. */
+  openSockets(): number {
+    return [...this.clients.values()].filter((c) => c.state === 'open').length;
   }
 
   /** Device-event listeners the JS Sockets still hold. */
@@ -151,7 +175,7 @@ export class TcpSocketsNative {
       release();
       return;
     }
-    const client: Client = { state: 'connecting' };
+    const client: Client = { host, state: 'connecting' };
     this.clients.set(id, client);
     this.started.push({ id, host, at: Date.now() });
     // ReadableMap.getInt: a fraction is cut off; absent is 0, no limit at all.
@@ -199,6 +223,39 @@ export class TcpSocketsNative {
       );
     }
     // Otherwise the worker is held until `end` closes the socket.
+  }
+
+  private runWrite(id: number, base64: string, msgId: number): void {
+    const client = this.clients.get(id);
+    if (client === undefined) {
+      this.uncaught.push(`IllegalArgumentException: No socket with id ${id}`);
+      return;
+    }
+    if (client.state !== 'open') {
+      // TcpSocketClient.write: a closed socket is reported, an unconnected one fails the write.
+      const error =
+        client.state === 'closed'
+          ? 'Attempted to write to closed socket'
+          : 'Socket is not connected';
+      if (client.state !== 'closed') this.emit('written', { id, msgId, err: error });
+      this.emit('error', { id, error });
+      return;
+    }
+    this.emit('written', { id, msgId, err: null });
+    const peer: PeerSide = {
+      send: (bytes) => {
+        if (client.state === 'open') {
+          this.emit('data', { id, data: Buffer.from(bytes).toString('base64') });
+        }
+      },
+      fin: () => {
+        if (client.state === 'open') this.emit('end', { id });
+      },
+      reset: () => {
+        if (client.state === 'open') this.emit('error', { id, error: 'Connection reset' });
+      },
+    };
+    this.scripts.get(client.host)?.(new Uint8Array(Buffer.from(base64, 'base64')), peer);
   }
 
   private runEnd(id: number, release: () => void): void {

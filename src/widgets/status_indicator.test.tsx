@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { _cleanSpeedValue, StatusIndicator } from './status_indicator';
@@ -104,4 +104,21 @@ test.each([undefined, ''])('connected with address %j shows no details', (ip) =>
   );
   expect(screen.getByLabelText('Conexión Segura')).toBeTruthy();
   expect(screen.queryByTestId('status-details', { includeHiddenElements: true })).toBeNull();
+});
+
+test('a note and its one-tap action show under the status row, and the tap reaches the card’s caller', () => {
+  const onPress = jest.fn();
+  render(
+    <StatusIndicator
+      status="connected"
+      note="This relay carries no traffic"
+      action={{ label: 'Next relay', onPress }}
+    />,
+  );
+  expect(screen.getByTestId('status-note')).toHaveTextContent('This relay carries no traffic');
+  fireEvent.press(screen.getByRole('button', { name: 'Next relay' }));
+  expect(onPress).toHaveBeenCalledTimes(1);
+  expect(screen.getByTestId('status-indicator').props.accessibilityLabel).toContain(
+    'This relay carries no traffic',
+  );
 });

@@ -2,7 +2,7 @@
 // and while the tunnel is up with a known public address, the traffic, the
 // duration and the address. It shows what it is given and decides nothing.
 import { type ReactElement, useEffect, useState } from 'react';
-import { Animated, StyleSheet, Text, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, withAlpha } from '../theme/colors';
 import { fonts } from '../theme/fonts';
@@ -72,18 +72,31 @@ export interface StatusIndicatorProps {
   duration?: string;
   byteIn?: string;
   byteOut?: string;
+  /** A line under the status row, in the user's language (the next relay being tried, no traffic). */
+  note?: string;
+  /** A button under the note ("Next relay"). */
+  action?: { label: string; onPress: () => void };
 }
 
-export function StatusIndicator({ status, ip, duration, byteIn, byteOut }: StatusIndicatorProps) {
+export function StatusIndicator({
+  status,
+  ip,
+  duration,
+  byteIn,
+  byteOut,
+  note,
+  action,
+}: StatusIndicatorProps) {
   const look = statusIndicatorAppearance(status);
   const showDetails = status === 'connected' && ip !== undefined && ip !== '';
   const download = _cleanSpeedValue(byteIn);
   const upload = _cleanSpeedValue(byteOut);
   const time = duration ?? '00:00:00';
 
-  const label = showDetails
+  const summary = showDetails
     ? `${look.statusText}. Descarga ${download}. Subida ${upload}. Duración ${time}. IP: ${ip}`
     : look.statusText;
+  const label = note !== undefined ? `${summary}. ${note}` : summary;
 
   return (
     <View
@@ -98,6 +111,22 @@ export function StatusIndicator({ status, ip, duration, byteIn, byteOut }: Statu
         <StatusDot color={look.dotColor} pulses={look.glowPulses} />
         <Text style={[styles.statusText, { color: look.textColor }]}>{look.statusText}</Text>
       </View>
+      {note !== undefined ? (
+        <Text testID="status-note" style={styles.note}>
+          {note}
+        </Text>
+      ) : null}
+      {action !== undefined ? (
+        <Pressable
+          testID="status-action"
+          accessibilityRole="button"
+          accessibilityLabel={action.label}
+          onPress={action.onPress}
+          style={styles.action}
+        >
+          <Text style={styles.actionText}>{action.label}</Text>
+        </Pressable>
+      ) : null}
       {showDetails ? (
         <View testID="status-details" style={styles.details}>
           <View style={styles.statsRow}>
@@ -176,6 +205,21 @@ const styles = StyleSheet.create({
   dot: { width: 12, height: 12, borderRadius: 6 },
   statusText: { marginStart: 12, fontFamily: fonts.semiBold, fontSize: 16 },
   details: { alignSelf: 'stretch', alignItems: 'center', marginTop: 16 },
+  note: {
+    marginTop: 8,
+    color: withAlpha(colors.white, 0.8),
+    fontFamily: fonts.regular,
+    fontSize: 13,
+    textAlign: 'center',
+  },
+  action: {
+    marginTop: 12,
+    paddingVertical: 8,
+    paddingHorizontal: 18,
+    borderRadius: 16,
+    backgroundColor: colors.accent,
+  },
+  actionText: { color: colors.white, fontFamily: fonts.semiBold, fontSize: 14 },
   statsRow: {
     alignSelf: 'stretch',
     flexDirection: 'row',

@@ -1,6 +1,7 @@
 // What the page may ask of the host, as a table keyed by channel and method:
 // each handler checks its arguments before anything reaches the engine or
 // the network, and its errors never quote a credential or configuration.
+// The TCP streams' own bounds live in tcp_streams.ts.
 
 import { isPermittedUrl } from '../../../src/config/settings';
 import { readBlockOnLoss } from '../../../src/engine/protocol';
@@ -10,17 +11,21 @@ import { parseEnvelope, type Envelope, type EnvelopeError } from '../../wire/env
 import { readStartRequest, START_REQUEST_REFUSAL } from '../../wire/start_request';
 import type { TunnelControl } from '../../wire/tunnel_control';
 import { quoteForLog } from './channel_gate';
+import type { HostStreams, OpenStream } from './tcp_streams';
 
 /** The network reach the host lends the page. */
 export interface HostNetwork {
   httpGet(url: string, options: HttpGetOptions): Promise<HttpResponse>;
   tcpConnect(host: string, port: number, timeoutMs: number): Promise<TcpConnection>;
+  tcpOpen: OpenStream;
 }
 
 /** One connection's share of the host's network reach. */
 export interface Gates {
+  /** Probes and streams alike: a stream holds its place until its socket is released. */
   probes: Gate;
   httpGets: Gate;
+  streams: HostStreams;
 }
 
 /** A request the page sent, after its envelope was checked. */
@@ -104,11 +109,12 @@ async function httpGet(
   return { status: response.status, body: response.body };
 }
 
-async function tcpProbe(
-  args: Record<string, unknown>,
-  gate: Gate,
-  network: HostNetwork,
-): Promise<{ connectMs: number; closeError: string | null }> {
+/** The relay address of a probe or a stream, checked. */
+function tcpTarget(args: Record<string, unknown>): {
+  host: string;
+  port: number;
+  timeoutMs: number;
+} {
   const { host, port: probePort, timeoutMs } = args;
   if (typeof host !== 'string' || !/^[A-Za-z0-9.:[\]-]{1,253}$/.test(host)) {
     throw new RequestError('"host" must be an address or host name');
@@ -117,6 +123,15 @@ async function tcpProbe(
   if (!intIn(timeoutMs, 1, MAX_PROBE_TIMEOUT_MS)) {
     throw new RequestError(`"timeoutMs" must be a whole number from 1 to ${MAX_PROBE_TIMEOUT_MS}`);
   }
+  return { host, port: probePort, timeoutMs };
+}
+
+async function tcpProbe(
+  args: Record<string, unknown>,
+  gate: Gate,
+  network: HostNetwork,
+): Promise<{ connectMs: number; closeError: string | null }> {
+  const { host, port: probePort, timeoutMs } = tcpTarget(args);
   // The place is held until the probe's socket is closed again.
   return gate.run(async () => {
     const connection = await network.tcpConnect(host, probePort, timeoutMs);
@@ -196,6 +211,23 @@ export function createHandlers({
       }),
     ],
     ['tcp.probe', async (args, gates) => ({ result: await tcpProbe(args, gates.probes, network) })],
+    [
+      'tcp.open',
+      async (args, gates) => {
+        const { stream, connectMs, announce } = await gates.streams.open(
+          tcpTarget(args),
+          gates.probes,
+          network.tcpOpen,
+        );
+        return { result: { stream, connectMs }, after: announce };
+      },
+    ],
+    ['tcp.write', async (args, gates) => ({ result: gates.streams.write(args) ?? null })],
+    ['tcp.end', async (args, gates) => ({ result: gates.streams.close(args, 'end') ?? null })],
+    [
+      'tcp.destroy',
+      async (args, gates) => ({ result: gates.streams.close(args, 'destroy') ?? null }),
+    ],
   ]);
 }
 

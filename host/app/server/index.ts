@@ -5,6 +5,7 @@
 //   static_files.ts   the build folder over HTTP
 //   channel_gate.ts   token, Origin and Host of the channel
 //   handlers.ts       one handler per channel and method
+//   tcp_streams.ts    the bounded TCP streams lent to one page
 
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
@@ -27,6 +28,7 @@ import {
   type Request,
 } from './handlers';
 import { createStaticHandler } from './static_files';
+import { HostStreams } from './tcp_streams';
 import type { TunnelControl } from '../../wire/tunnel_control';
 
 export type { HostNetwork } from './handlers';
@@ -151,6 +153,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         CHANNEL_LIMITS.httpGets.waiting,
         'HTTP requests',
       ),
+      streams: new HostStreams((data) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ event: 'tcpStream', data }));
+      }),
     };
     const gone = () => {
       if (!clients.delete(ws)) return; // "error" and "close" both come
@@ -158,6 +163,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       // Nothing more starts for a page that left; what runs ends by its time limit.
       gates.probes.close();
       gates.httpGets.close();
+      // A stream is the page's; none outlives it.
+      gates.streams.closeAll();
     };
     clients.add(ws);
     options.onPages?.(clients.size);

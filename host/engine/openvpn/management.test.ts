@@ -139,6 +139,30 @@ describe('management reader: recorded connects', () => {
     test(name, () => assert.deepEqual(replay(lines).stages, expected));
   }
 
+  test("each attempt's end tells a failed TLS handshake from a relay that did not answer", () => {
+    const { actions, stages } = replay([
+      state('WAIT'),
+      state('RECONNECTING', 'tls-error'),
+      state('WAIT'),
+      state('RECONNECTING', 'server_poll'),
+      state('TCP_CONNECT'),
+      state('RECONNECTING', 'connection-reset'),
+      state('RECONNECTING', 'tls-error'),
+    ]);
+    assert.deepEqual(
+      actions.flatMap((a) => (a.kind === 'attemptEnded' ? [a.tls] : [])),
+      [true, false, false, true],
+    );
+    assert.deepEqual(stages, [
+      'wait_connection',
+      'reconnect',
+      'wait_connection',
+      'reconnect',
+      'connecting',
+      'reconnect',
+    ]);
+  });
+
   test('the socket closing ends in "disconnected", whether or not EXITING came first', () => {
     assert.deepEqual(replay([state('WAIT'), state('AUTH')], { close: true }).stages, [
       'wait_connection',

@@ -28,7 +28,13 @@ export type ManagementAction =
   /** openvpn opened the tunnel device (`--management-up-down`); what it said about it. */
   | { kind: 'tunnelUp'; tunnel: TunnelReport }
   /** openvpn closed the tunnel device; its down script has put the settings back. */
-  | { kind: 'tunnelDown' };
+  | { kind: 'tunnelDown' }
+  /**
+   * openvpn ends the attempt under way to begin another: `tls` when the
+   * TLS handshake failed (the relay's certificate, its cipher, TLS itself),
+   * rather than the relay not answering or the link breaking.
+   */
+  | { kind: 'attemptEnded'; tls: boolean };
 
 /** What openvpn said of the tunnel device it opened (`>UPDOWN:UP`). */
 export type TunnelReport = TunnelFacts;
@@ -139,6 +145,12 @@ export class ManagementReader {
     }
     const stage = STATE_STAGES[state];
     if (stage === undefined) return []; // a state this reader does not know changes nothing
+    // openvpn names the signal that ended the attempt: "tls-error" for a
+    // failed handshake (a certificate it does not trust, a TLS alert, a
+    // handshake that did not finish in its window), "server_poll" or
+    // "connection-reset" for a relay that did not answer or went away.
+    if (state === 'RECONNECTING')
+      return [{ kind: 'attemptEnded', tls: reason === 'tls-error' }, ...this.moveTo(stage)];
     if (stage === 'connected' && this._stage !== 'connected') {
       this.connectedAt = this.now();
       this.lastInAt = this.connectedAt;

@@ -55,3 +55,12 @@ test('IPv4 default traffic goes into the tunnel whatever the relay configured', 
   assert.ok(at > args.indexOf('--config') + 1);
   assert.deepEqual(options(args).get('redirect-gateway'), ['def1']);
 });
+
+test('an attempt waits 20 s for the relay unless the start asked for less, never more', () => {
+  const poll = (attemptTimeoutS?: number) =>
+    options(openvpnArgs({ ...paths, attemptTimeoutS })).get('server-poll-timeout');
+  assert.deepEqual(poll(), ['20']);
+  assert.deepEqual(poll(5), ['5']);
+  assert.deepEqual(poll(60), ['20']);
+  assert.deepEqual(poll(0), ['1']);
+});

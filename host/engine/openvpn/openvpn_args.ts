@@ -12,9 +12,19 @@ export interface OpenvpnArgs {
   socketPath: string;
   /** The engine's own script that puts DNS and IPv6 back when openvpn ends. */
   downScript: string;
+  /** Seconds one attempt waits for the relay's first answer (20 unless the start asked for less). */
+  attemptTimeoutS?: number;
 }
 
-export function openvpnArgs({ configPath, socketPath, downScript }: OpenvpnArgs): string[] {
+/** How long one attempt waits for the relay's first answer unless the start asks for less. */
+export const DEFAULT_ATTEMPT_TIMEOUT_S = 20;
+
+export function openvpnArgs({
+  configPath,
+  socketPath,
+  downScript,
+  attemptTimeoutS = DEFAULT_ATTEMPT_TIMEOUT_S,
+}: OpenvpnArgs): string[] {
   return [
     '--config',
     configPath,
@@ -52,9 +62,11 @@ export function openvpnArgs({ configPath, socketPath, downScript }: OpenvpnArgs)
     // openvpn holds before each attempt, and the engine's budgets decide.
     '--connect-retry-max',
     '0',
-    // One attempt at an address that does not answer.
+    // One attempt at an address that does not answer: the TCP connect and
+    // the relay's first answer within this (shorter when the app has another
+    // relay to go to).
     '--server-poll-timeout',
-    '20',
+    String(Math.min(Math.max(1, Math.floor(attemptTimeoutS)), DEFAULT_ATTEMPT_TIMEOUT_S)),
     '--verb',
     '3',
     '--suppress-timestamps',

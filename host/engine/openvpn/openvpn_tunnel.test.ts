@@ -22,6 +22,7 @@ import type { EngineReason } from '../../../src/engine/protocol';
 import { startTunnelNet, type TunnelNet } from '../../testing/tunnel_net';
 import { testRelaySupport, type TestRelay } from '../../testing/relay';
 import { until } from '../../testing/until';
+import { CertAuthority } from '../../testing/net/cert_authority';
 
 const USERNAME = 'tarvo-user';
 const PASSWORD = 's3cret-pass';
@@ -842,6 +843,79 @@ describe('engine: a real openvpn', () => {
     await engine.stop();
     assert.equal(stages().at(-1), 'disconnected');
   });
+
+  // Why a start through a broken relay came to nothing, as the page is told:
+  // each relay fault by its own code, so the app can go on to the next relay.
+  const untrusted = (config: string) => {
+    const other = new CertAuthority(mkdtempSync(join(scratch, 'other-ca-')), 'other');
+    const ca = readFileSync(other.cert, 'utf8').trim();
+    return config.replace(/<ca>[\s\S]*?<\/ca>/, `<ca>\n${ca}\n</ca>`);
+  };
+  const failures: {
+    name: string;
+    proto: 'udp' | 'tcp';
+    config: (relay: TestRelay) => string;
+    password?: string;
+    ask?: { attempts: string; attemptTimeout: string };
+    reason: EngineReason;
+    stage: string;
+    log: RegExp;
+  }[] = [
+    {
+      name: 'a relay whose certificate the configuration does not trust (TCP)',
+      proto: 'tcp',
+      config: (relay) => untrusted(relay.clientConfig()),
+      reason: 'tlsFailed',
+      stage: 'disconnected',
+      log: /stopped trying to connect: the TLS handshake with the relay failed/,
+    },
+    {
+      name: 'a relay that refuses the credential (UDP)',
+      proto: 'udp',
+      config: (relay) => relay.clientConfig(),
+      password: 'wrong',
+      reason: 'authFailed',
+      stage: 'denied',
+      log: /authentication failed/,
+    },
+    {
+      name: 'nothing on the port, one quick attempt asked for (TCP)',
+      proto: 'tcp',
+      config: (relay) => relay.clientConfig({ port: 1195 }),
+      ask: { attempts: '1', attemptTimeout: '2' },
+      reason: 'relaySilent',
+      stage: 'disconnected',
+      log: /the relay did not answer 1 connect attempt\./,
+    },
+  ];
+  for (const f of failures) {
+    realTest(`${f.name}: "${f.reason}", then "${f.stage}"`, async () => {
+      const relay = relays[f.proto]!;
+      const { engine, events, logs, waitFor } = recordedEngine({
+        ...insideNetEngine(nets[f.proto]!),
+        connectRetryMax: f.ask === undefined ? 1 : 3,
+      });
+      try {
+        const ended = waitFor(f.stage, 60_000);
+        await engine.start({
+          config: f.config(relay),
+          country: 'Japan',
+          username: USERNAME,
+          password: f.password ?? PASSWORD,
+          ...f.ask,
+        });
+        await ended;
+        await engine.whenIdle();
+        assert.deepEqual(
+          events.flatMap((e) => (e.event === 'vpnReason' ? [e.data] : [])),
+          [f.reason],
+        );
+        assert.match(logs.join('\n'), f.log);
+      } finally {
+        await engine.stop();
+      }
+    });
+  }
 
   realTest('a relay that does not answer: bounded retries, then "disconnected"', async () => {
     const relay = relays.tcp!;

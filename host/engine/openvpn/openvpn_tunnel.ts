@@ -64,7 +64,7 @@ import {
   type RetrySettings,
 } from './retry_budget';
 import { findProgram, SYSTEM_PATH } from '../../common/system_commands';
-import { openvpnArgs } from './openvpn_args';
+import { DEFAULT_ATTEMPT_TIMEOUT_S, openvpnArgs } from './openvpn_args';
 import type { Session } from './session';
 import { checkStart } from './start_checks';
 import { LineReader } from '../../wire/line_reader';
@@ -135,6 +135,12 @@ const RETRY_STAGES = new Set<EngineStage>([
   'authenticating',
   'reconnect',
 ]);
+
+/** A start's asked-for bound, taken only when it is a whole number from 1 up to `own`. */
+function atMost(own: number, asked: string | undefined): number {
+  const n = Number(asked);
+  return Number.isInteger(n) && n >= 1 && n < own ? n : own;
+}
 
 export class OpenVpnTunnel {
   private readonly log: (line: string) => void;
@@ -391,8 +397,9 @@ export class OpenVpnTunnel {
       budget: new RetryBudget(
         {
           ...DEFAULT_RETRY_SETTINGS,
-          // openvpn moves to the next address at each attempt
-          firstAttempts: this.connectRetryMax * checked.remotes,
+          // openvpn moves to the next address at each attempt; a start that
+          // has another relay to go to may ask for fewer
+          firstAttempts: atMost(this.connectRetryMax, request.attempts) * checked.remotes,
           windowMs: this.reconnectWindowMs,
         } satisfies RetrySettings,
         {
@@ -412,6 +419,7 @@ export class OpenVpnTunnel {
       watch: undefined,
       relay: undefined,
       mended: [],
+      tlsFailed: false,
     };
     this.session = session;
     this.relaysOf.set(session, configRelays(checked.config));
@@ -429,7 +437,12 @@ export class OpenVpnTunnel {
       return;
     }
 
-    const args = openvpnArgs({ configPath, socketPath, downScript: session.guard.downScript });
+    const args = openvpnArgs({
+      configPath,
+      socketPath,
+      downScript: session.guard.downScript,
+      attemptTimeoutS: atMost(DEFAULT_ATTEMPT_TIMEOUT_S, request.attemptTimeout),
+    });
     const child = spawn(openvpn, args, {
       stdio: ['ignore', 'pipe', 'pipe'],
       // Nothing of this process's environment: the caller's PATH is not root's
@@ -555,6 +568,9 @@ export class OpenVpnTunnel {
           session.tunnel = action.tunnel;
           session.secured = false;
           break;
+        case 'attemptEnded':
+          session.tlsFailed = action.tls;
+          break;
         case 'tunnelDown':
           // openvpn's down script puts the settings back; a reopened device is secured anew.
           session.tunnel = undefined;
@@ -668,12 +684,15 @@ export class OpenVpnTunnel {
   private giveUp(session: Session, reason: string): void {
     void this.serial(async () => {
       if (this.session !== session) return; // stopped or replaced meanwhile
-      this.log(`Tarvo VPN stopped trying to connect: ${reason}.`);
+      const tls = session.tlsFailed;
+      this.log(
+        `Tarvo VPN stopped trying to connect: ${tls ? 'the TLS handshake with the relay failed' : reason}.`,
+      );
       // Blocked before the tunnel's routes go: nothing leaves in between.
       const lost = this.block.mode === 'armed' && (await this.blockAll());
       await this.stopSession();
       if (this.block.mode === 'blocking') await this.blockAll(); // a connect's openings close
-      this.emitReason(lost ? 'tunnelLost' : 'relaySilent');
+      this.emitReason(lost ? 'tunnelLost' : tls ? 'tlsFailed' : 'relaySilent');
       this.emitStage('disconnected', true);
     });
   }
@@ -689,6 +708,7 @@ export class OpenVpnTunnel {
     const lost = this.session === session && this.block.mode === 'armed' && (await this.blockAll());
     if (this.block.mode === 'blocking') await this.blockAll(); // a failed connect's openings close
     session.ended = true;
+    const neverConnected = session.budget.phase === 'starting';
     session.budget.close();
     session.watch?.close();
     while (session.securing !== undefined) await session.securing;
@@ -720,6 +740,10 @@ export class OpenVpnTunnel {
     if (!session.managed) {
       if (this._stage !== 'denied') this.emitReason('engineFailed');
       this.emitStage('denied');
+    } else if (neverConnected && this._stage !== 'denied') {
+      // Gone on its own before the tunnel ever came up (a fatal error): the
+      // app learns why as for any start that came to nothing.
+      this.emitReason(session.tlsFailed ? 'tlsFailed' : 'engineFailed');
     }
     // All the reader could still report is "disconnected" (see its closed()),
     // which this is, kept from wiping a failure off the screen (see refuse()).

@@ -42,4 +42,6 @@ export interface Session {
   relay: string | undefined;
   /** Routes to the relay the engine put back; taken away when the tunnel ends. */
   mended: RelayRoute[];
+  /** The last attempt ended in a failed TLS handshake: a give-up says so. */
+  tlsFailed: boolean;
 }

@@ -4,8 +4,8 @@
 //
 // The core's source is never in this repository. It comes from a local
 // archive named by TARVO_OPENVPN3_ARCHIVE (default: ../shared/third_party/
-// openvpn3-3.11.7.tar.gz next to the checkout), checked against its sha256
-// before use; with no archive there, the pinned commit is cloned from the
+// openvpn3-3.11.7.tar.gz next to the checkout), read once, checked against its
+// sha256 and unpacked from those same bytes; with no archive there, the pinned commit is cloned from the
 // core's own repository and checked to be that commit.
 //
 // Built once per archive and build files: the result lives in
@@ -37,7 +37,7 @@ export const ARCHIVE_ENV = 'TARVO_OPENVPN3_ARCHIVE';
 
 const moduleDir = join(__dirname, '..');
 const repoRoot = join(moduleDir, '..', '..');
-const cacheRoot = join(repoRoot, 'node_modules', '.cache', 'tarvo-vpn-engine');
+export const cacheRoot = join(repoRoot, 'node_modules', '.cache', 'tarvo-vpn-engine');
 
 export interface HostBuild {
   /** The java program of the JDK that built it. */
@@ -87,11 +87,7 @@ function rootsAlone(path: string): boolean {
   }
 }
 
-function sha256File(path: string): string {
-  return createHash('sha256').update(readFileSync(path)).digest('hex');
-}
-
-function filesUnder(dir: string, out: string[] = []): string[] {
+export function filesUnder(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir).sort()) {
     const path = join(dir, name);
     if (statSync(path).isDirectory()) filesUnder(path, out);
@@ -106,12 +102,24 @@ function filesUnder(dir: string, out: string[] = []): string[] {
  * never through the caller's PATH (npm puts every ancestor's node_modules/.bin
  * in front of it).
  */
-function toolEnv(): NodeJS.ProcessEnv {
+export function toolEnv(): NodeJS.ProcessEnv {
   return process.geteuid?.() === 0 ? { ...process.env, PATH: SYSTEM_PATH } : process.env;
 }
 
-function run(cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = toolEnv()): void {
-  const result = spawnSync(cmd, args, { cwd, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+/** Runs a build tool; `input`, when given, is its standard input. */
+export function run(
+  cmd: string,
+  args: string[],
+  cwd: string,
+  options: { env?: NodeJS.ProcessEnv; input?: Buffer } = {},
+): string {
+  const result = spawnSync(cmd, args, {
+    cwd,
+    env: options.env ?? toolEnv(),
+    input: options.input,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
   if (result.status !== 0) {
     const out = `${result.stdout ?? ''}${result.stderr ?? ''}`
       .trim()
@@ -122,55 +130,66 @@ function run(cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = 
       `${cmd} ${args.slice(0, 3).join(' ')} … failed (${result.status ?? result.signal}):\n${out}`,
     );
   }
+  return result.stdout;
 }
 
 function defaultArchive(): string {
   return join(repoRoot, '..', 'shared', 'third_party', `openvpn3-${OPENVPN3_VERSION}.tar.gz`);
 }
 
-/** The core's source, unpacked (or cloned) and checked, into `dest`. Returns the source folder. */
-function fetchCore(dest: string, log: (line: string) => void): { dir: string; id: string } {
+/** The core as found: the archive's bytes, read once, or the pinned commit to clone. */
+export interface CoreSource {
+  archive?: { path: string; bytes: Buffer };
+  /** What the cache keys on: the archive's hash, or the commit. */
+  id: string;
+}
+
+/**
+ * Finds the core's source and reads the archive, if there is one, once: what is
+ * hashed here is what `tar` unpacks later (its standard input), so a file swapped
+ * in between is never what gets built.
+ */
+export function findCore(): CoreSource {
   const named = process.env.TARVO_OPENVPN3_ARCHIVE;
   const archive = named && named !== '' ? named : defaultArchive();
-  if (existsSync(archive)) {
-    const hash = sha256File(archive);
-    if (hash !== OPENVPN3_ARCHIVE_SHA256)
-      throw new Error(
-        `${archive} is not the OpenVPN 3 ${OPENVPN3_VERSION} archive (sha256 ${hash})`,
-      );
-    mkdirSync(dest, { recursive: true });
-    run('tar', ['-xzf', archive, '-C', dest, '--no-same-owner', '--no-same-permissions'], dest);
-    const top = readdirSync(dest).filter((n) => statSync(join(dest, n)).isDirectory());
-    if (top.length !== 1) throw new Error(`${archive} does not hold one folder`);
-    return { dir: join(dest, top[0]), id: `archive-${hash}` };
+  if (!existsSync(archive)) {
+    if (named) throw new Error(`${ARCHIVE_ENV} names ${archive}, which does not exist`);
+    return { id: `commit-${OPENVPN3_COMMIT}` };
   }
-  if (named) throw new Error(`${ARCHIVE_ENV} names ${archive}, which does not exist`);
-  log(`No archive at ${archive}: cloning OpenVPN 3 at ${OPENVPN3_COMMIT}`);
+  const bytes = readFileSync(archive);
+  const hash = createHash('sha256').update(bytes).digest('hex');
+  if (hash !== OPENVPN3_ARCHIVE_SHA256)
+    throw new Error(`${archive} is not the OpenVPN 3 ${OPENVPN3_VERSION} archive (sha256 ${hash})`);
+  return { archive: { path: archive, bytes }, id: `archive-${hash}` };
+}
+
+/** The core's source, unpacked (or cloned) and checked, into `dest`. Returns the source folder. */
+export function fetchCore(core: CoreSource, dest: string, log: (line: string) => void): string {
+  mkdirSync(dest, { recursive: true });
+  if (core.archive) {
+    run('tar', ['-xzf', '-', '-C', dest, '--no-same-owner', '--no-same-permissions'], dest, {
+      input: core.archive.bytes,
+    });
+    const top = readdirSync(dest).filter((n) => statSync(join(dest, n)).isDirectory());
+    if (top.length !== 1) throw new Error(`${core.archive.path} does not hold one folder`);
+    return join(dest, top[0]);
+  }
+  log(`No archive at ${defaultArchive()}: cloning OpenVPN 3 at ${OPENVPN3_COMMIT}`);
   const dir = join(dest, 'openvpn3');
   mkdirSync(dir, { recursive: true });
   run('git', ['init', '-q'], dir);
   run('git', ['fetch', '-q', '--depth', '1', OPENVPN3_REPOSITORY, OPENVPN3_COMMIT], dir);
   run('git', ['-c', 'advice.detachedHead=false', 'checkout', '-q', 'FETCH_HEAD'], dir);
-  const head = spawnSync('git', ['rev-parse', 'HEAD'], {
-    cwd: dir,
-    env: toolEnv(),
-    encoding: 'utf8',
-  }).stdout.trim();
+  const head = run('git', ['rev-parse', 'HEAD'], dir).trim();
   if (head !== OPENVPN3_COMMIT) throw new Error(`the clone is at ${head}, not ${OPENVPN3_COMMIT}`);
-  return { dir, id: `commit-${OPENVPN3_COMMIT}` };
-}
-
-function coreId(): string {
-  const named = process.env.TARVO_OPENVPN3_ARCHIVE;
-  const archive = named && named !== '' ? named : defaultArchive();
-  return existsSync(archive) ? `archive-${sha256File(archive)}` : `commit-${OPENVPN3_COMMIT}`;
+  return dir;
 }
 
 function javaSources(dir: string): string[] {
   return existsSync(dir) ? filesUnder(dir).filter((f) => f.endsWith('.java')) : [];
 }
 
-function keyOf(parts: string[], files: string[]): string {
+export function keyOf(parts: string[], files: string[]): string {
   const hash = createHash('sha256');
   for (const part of parts) hash.update(`${part}\n`);
   for (const file of files) {
@@ -185,7 +204,7 @@ function keyOf(parts: string[], files: string[]): string {
  * own, then moved in place whole, so two builds at once never see each
  * other's half-made files.
  */
-function cached(out: string, make: (work: string) => void): void {
+export function cached(out: string, make: (work: string) => void): void {
   if (existsSync(join(out, 'done'))) return;
   // A fresh folder of its own (never a name another process could have
   // prepared), renamed into place whole once the build is done.
@@ -209,11 +228,12 @@ function cached(out: string, make: (work: string) => void): void {
 /** Builds what is not in the cache yet; returns where everything is. */
 export function ensureHostBuild(log: (line: string) => void = (l) => console.error(l)): HostBuild {
   const jdk = findJdk();
-  const nativeKey = keyOf([coreId(), jdk], [...filesUnder(join(moduleDir, 'native')), __filename]);
+  const source = findCore();
+  const nativeKey = keyOf([source.id, jdk], [...filesUnder(join(moduleDir, 'native')), __filename]);
   const nativeOut = join(cacheRoot, `native-${nativeKey}`);
   cached(nativeOut, (work) => {
     log('Building the Android engine core for this machine (OpenVPN 3 core, Java binding)…');
-    const core = fetchCore(join(work, 'src'), log);
+    const coreDir = fetchCore(source, join(work, 'src'), log);
     const build = join(work, 'build');
     mkdirSync(build);
     run(
@@ -223,7 +243,7 @@ export function ensureHostBuild(log: (line: string) => void = (l) => console.err
         'Ninja',
         '-DCMAKE_BUILD_TYPE=Release',
         '-DBUILD_TESTING=OFF',
-        `-DOPENVPN3_DIR=${core.dir}`,
+        `-DOPENVPN3_DIR=${coreDir}`,
         `-DTARVO_JAVA_HOME=${jdk}`,
         `-DTARVO_JAVA_OUT=${join(work, 'java-gen')}`,
         join(moduleDir, 'native'),

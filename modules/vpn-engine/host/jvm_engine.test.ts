@@ -289,6 +289,7 @@ describe('JVM engine against real relays', () => {
     await new Promise((r) => setTimeout(r, 1500));
     assert.equal(runner.stages.at(-1), 'denied', runner.transcript.join('\n'));
     assert.ok(!runner.stages.includes('connected'));
+    assert.deepEqual(runner.reasons, ['authFailed'], runner.transcript.join('\n'));
     assert.equal(await runner.end(), 0);
     assert.equal(runner.stages.at(-1), 'disconnected');
     assert.deepEqual(tunState(net), { devices: [], routes: [] });
@@ -316,6 +317,7 @@ describe('JVM engine against real relays', () => {
       const refused = startRunner(net, wrongCa);
       await refused.waitFor('disconnected', 90_000);
       assert.ok(!refused.stages.includes('connected'), refused.transcript.join('\n'));
+      assert.deepEqual(refused.reasons, ['tlsFailed'], refused.transcript.join('\n'));
 
       await refused.end();
       assert.deepEqual(tunState(net), { devices: [], routes: [] });
@@ -352,6 +354,37 @@ describe('JVM engine against real relays', () => {
   );
 
   realTest(
+    'a network change: reconnect(0) makes the real core connect again at once, traffic flows',
+    async () => {
+      const net = nets.udp!;
+      const runner = startRunner(net, net.relay.clientConfig());
+      try {
+        await runner.waitFor('connected');
+        const devices = tunState(net).devices;
+        const asked = performance.now();
+        runner.send('reconnect');
+        const lostAt = await runner.waitFor('reconnect', 10_000);
+        const backAt = await runner.waitFor('connected', 20_000, lostAt);
+        const took = performance.now() - asked;
+        console.log(`a network change to "connected" again: ${Math.round(took)} ms`);
+        assert.deepEqual(
+          runner.stages.slice(lostAt, backAt + 1),
+          ['reconnect', 'connected'],
+          runner.transcript.join('\n'),
+        );
+        // at once, not after the keepalive gives up (tens of seconds)
+        assert.ok(took < 15_000, `${took} ms`);
+        assert.deepEqual(tunState(net).devices, devices);
+        assert.equal(upload(net, 64 * 1024), 64 * 1024);
+        assert.deepEqual(runner.reasons, []);
+      } finally {
+        assert.equal(await runner.end(), 0);
+      }
+      assert.deepEqual(tunState(net), { devices: [], routes: [] });
+    },
+  );
+
+  realTest(
     'a relay that never answers: three attempts, then "disconnected", as the desktop\'s first connect',
     async () => {
       const net = nets.udp!;
@@ -368,6 +401,7 @@ describe('JVM engine against real relays', () => {
         console.log(`a relay that never answers: "disconnected" after ${took.toFixed(1)} s`);
         assert.ok(took > 50 && took < 80, `three attempts of 20 s, not ${took} s`);
         assert.ok(!runner.stages.slice(0, at).includes('connected'));
+        assert.deepEqual(runner.reasons, ['relaySilent'], runner.transcript.join('\n'));
       } finally {
         await runner.end();
         net.inside('ip', ['route', 'del', `${silent}/32`]);

@@ -116,6 +116,10 @@ export interface Runner {
   child: ChildProcess;
   stages: string[];
   statuses: Record<string, string>[];
+  /** The reason codes the engine sent, in order. */
+  reasons: string[];
+  /** Writes one line to the runner's standard input ("reconnect", "pause", "resume"). */
+  send(line: string): void;
   /** Stages (with the time they came, from the start) and notes, for a failure's message. */
   transcript: string[];
   /** Resolves when `stage` is reported after `from` (an index in stages). */
@@ -147,6 +151,7 @@ export function startRunner(
   });
   const stages: string[] = [];
   const statuses: Record<string, string>[] = [];
+  const reasons: string[] = [];
   const transcript: string[] = [];
   const waiters = new Set<() => void>();
   const wake = () => {
@@ -162,7 +167,10 @@ export function startRunner(
         stages.push(line.slice(6));
         transcript.push(`${at} ms ${line}`);
       } else if (line.startsWith('status ')) statuses.push(JSON.parse(line.slice(7)));
-      else transcript.push(`${at} ms unexpected: ${line}`);
+      else if (line.startsWith('reason ')) {
+        reasons.push(line.slice(7));
+        transcript.push(`${at} ms ${line}`);
+      } else transcript.push(`${at} ms unexpected: ${line}`);
     }
     wake();
   });
@@ -200,6 +208,10 @@ export function startRunner(
     child,
     stages,
     statuses,
+    reasons,
+    send: (line) => {
+      child.stdin!.write(`${line}\n`);
+    },
     transcript,
     startedAt,
     waitFor: (stage, timeoutMs = 30_000, from = 0) =>

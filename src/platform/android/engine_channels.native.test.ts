@@ -151,6 +151,22 @@ test('the app bridge takes only text stages and well-formed reports from the mod
   ]);
 });
 
+test('reason codes reach the app before the stage that shows them; unknown ones are dropped', async () => {
+  const native = installNativeEngine();
+  installPlatform({ engine: channels });
+  const seen: string[] = [];
+  VpnEngine.vpnReasonSnapshot().listen((r) => seen.push(`reason ${r}`));
+  VpnEngine.vpnStageSnapshot().listen((s) => seen.push(s));
+
+  for (const payload of [{ data: 'rootShell' }, { data: 7 }, { data: 'authFailed' }]) {
+    native.sendEvent('vpnReason', payload);
+  }
+  native.stage('denied');
+  await drain();
+
+  expect(seen).toEqual(['reason authFailed', 'denied']);
+});
+
 test('a tunnel that outlived the app is reported after a restart: "refresh" sends its stage again', async () => {
   // The service keeps the tunnel while the app's JS runtime is gone.
   const service = { stage: 'disconnected' };

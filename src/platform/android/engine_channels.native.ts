@@ -2,8 +2,8 @@
 // (modules/vpn-engine). The module is reached the way Expo 56 exposes one:
 // `requireOptionalNativeModule('vpnControl')` finds the object the runtime
 // installed in `globalThis.expo.modules`; its `start`, `stop` and `refresh`
-// return promises, and it is itself the emitter of `vpnStage` and
-// `vpnStatus`. Expo delivers an event's payload as an object, so each event
+// return promises, and it is itself the emitter of `vpnStage`, `vpnStatus`
+// and `vpnReason`. Expo delivers an event's payload as an object, so each event
 // carries its text under `data`; this adapter hands the listeners that text,
 // and whatever else arrives as it came (the engine bridge drops what is not
 // text or not a status report).
@@ -53,4 +53,5 @@ export const nativeEngineChannels: EngineChannelsPort = {
   },
   onStage: subscribe('vpnStage'),
   onStatus: subscribe('vpnStatus'),
+  onReason: subscribe('vpnReason'),
 };

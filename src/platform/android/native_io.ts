@@ -1,11 +1,12 @@
 // Android implementations of the I/O ports: HTTP over React Native's fetch,
-// TCP over react-native-tcp-socket, the store over AsyncStorage, and a
-// development-only log. Assembled into the Android platform by index.ts.
+// TCP over react-native-tcp-socket (its streams in native_tcp_stream.ts), the
+// store over AsyncStorage, and a development-only log. Assembled into the Android platform by index.ts.
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import TcpSocket from 'react-native-tcp-socket';
 
 import { assertPermittedUrl } from '../../config/settings';
+import { CLOSE_LIMIT_MS, nativeTcpOpen, releaseListeners, type Socket } from './native_tcp_stream';
 import { decodeHttpBody } from '../http_body';
 import { TimeoutError } from '../../lib/time_limit';
 import type {
@@ -17,9 +18,6 @@ import type {
 } from '../ports';
 
 declare const __DEV__: boolean | undefined;
-
-/** How long a close may take before the probe counts it as failed. */
-const CLOSE_LIMIT_MS = 2_000;
 
 function now(): number {
   return globalThis.performance?.now() ?? Date.now();
@@ -118,20 +116,6 @@ export async function nativeHttpGet(
   }
 }
 
-type Socket = InstanceType<typeof TcpSocket.Socket>;
-
-/**
- * Drops the six device-event listeners a library Socket registers when it is
- * made. The library drops them itself only on the native "close" event,
- * which a call the bridge refused, or a close that never comes, would never
- * bring; a probe run leaves none behind whichever way its connect ended.
- */
-function releaseListeners(socket: Socket | undefined): void {
-  // A package-level method of the library's Socket (its types declare it);
-  // the model test counts the listeners, so a rename is caught there.
-  if (typeof socket?._unregisterEvents === 'function') socket._unregisterEvents();
-}
-
 /**
  * Opens a TCP connection; rejects on error or when `timeoutMs` passes first.
  * The native side queues nothing (the library's thread pool is patched so
@@ -224,7 +208,7 @@ export function createNativeIo(): Pick<Platform, 'http' | 'tcp' | 'store' | 'clo
   const store = AsyncStorage as unknown as KeyValueStore;
   return {
     http: { get: nativeHttpGet },
-    tcp: { connect: nativeTcpConnect },
+    tcp: { connect: nativeTcpConnect, open: nativeTcpOpen },
     store: { open: () => Promise.resolve(store) },
     clock: { now },
     log: {

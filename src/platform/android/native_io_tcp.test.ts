@@ -1,16 +1,23 @@
 // The Android TCP port over the library's own JS Socket, on a model of its
 // native module's threads (see src/testing/tcp_sockets_native.ts). Imported
 // first: the library takes NativeModules.TcpSockets when it loads.
-import { installedPoolWidth, tcpSocketsNative as phone } from '../../testing/tcp_sockets_native';
+import {
+  installedPoolWidth,
+  type RelayScript,
+  tcpSocketsNative as phone,
+} from '../../testing/tcp_sockets_native';
+import { serverReset, sessionIdOf } from '../../testing/openvpn_replies';
+import { checkRelay, HANDSHAKE_REPLY_MS } from '../../services/relay_check';
 import { CONFIG, server } from '../../testing/relay_list_rows';
 import { DEFAULT_MAX_CONCURRENT, probeRelays } from '../../services/relay_prober';
 import { installPlatform, resetPlatform } from '../index';
 import { nativeTcpConnect } from './native_io';
+import { nativeTcpOpen } from './native_tcp_stream';
 
 beforeEach(() => {
   jest.useFakeTimers();
   phone.reset(installedPoolWidth());
-  installPlatform({ tcp: { connect: nativeTcpConnect } });
+  installPlatform({ tcp: { connect: nativeTcpConnect, open: nativeTcpOpen } });
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -88,3 +95,45 @@ test.each([0, -1, Number.NaN, Number.POSITIVE_INFINITY])(
     expect(phone.listeners()).toBe(0);
   },
 );
+
+describe('the OpenVPN check over the library, as the phone runs it', () => {
+  const host = '198.51.100.20';
+  const reply = (bytes: Uint8Array) => serverReset({ echoed: sessionIdOf(bytes) });
+
+  test.each<[string, RelayScript | undefined, string]>([
+    ['answers', (bytes, peer) => peer.send(reply(bytes)), 'answered'],
+    [
+      'answers in two pieces',
+      (bytes, peer) => {
+        const answer = reply(bytes);
+        peer.send(answer.subarray(0, 5));
+        setTimeout(() => peer.send(answer.subarray(5)), 30);
+      },
+      'answered',
+    ],
+    ['closes (FIN)', (_bytes, peer) => peer.fin(), 'noAnswer'],
+    ['resets', (_bytes, peer) => peer.reset(), 'noAnswer'],
+    ['says nothing', undefined, 'noAnswer'],
+    ['sends an SSH banner', (_b, peer) => peer.send(Buffer.from('SSH-2.0-x\r\n')), 'notOpenVpn'],
+  ])('a relay that %s', async (_name, script, verdict) => {
+    phone.relays.set(host, { acceptAfterMs: 20 });
+    if (script !== undefined) phone.scripts.set(host, script);
+    const record = server(CONFIG, { ip: host });
+    const checking = checkRelay(record);
+    await jest.advanceTimersByTimeAsync(HANDSHAKE_REPLY_MS + 100);
+    await expect(checking).resolves.toBe(verdict);
+    // The Java socket is closed, the JS Socket holds no listeners, no thread threw.
+    expect(phone.openSockets()).toBe(0);
+    expect(phone.listeners()).toBe(0);
+    expect(phone.uncaught).toEqual([]);
+  });
+
+  test('a relay that never accepts is given up at the connect limit, its socket released', async () => {
+    phone.relays.set(host, 'silent');
+    const checking = checkRelay(server(CONFIG, { ip: host }));
+    await jest.advanceTimersByTimeAsync(3_100);
+    await expect(checking).resolves.toBe('noAnswer');
+    expect(phone.listeners()).toBe(0);
+    expect(phone.uncaught).toEqual([]);
+  });
+});

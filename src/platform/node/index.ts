@@ -1,14 +1,15 @@
 // Node implementations of the ports: real HTTP and TCP, an in-memory store.
 // Used by the desktop host, the benchmarks and the tests that need real
 // sockets. Imports Node built-ins, so the app bundles never import this file.
-// The HTTP and TCP ports live in http_get.ts and tcp_connect.ts; this is the
-// one place their users import them from.
+// The HTTP and TCP ports live in http_get.ts, tcp_connect.ts and
+// tcp_stream.ts; this is the one place their users import them from.
 
 import { performance } from 'node:perf_hooks';
 
 import type { KeyValueStore, Platform } from '../ports';
 import { nodeHttpGet } from './http_get';
 import { nodeTcpConnect } from './tcp_connect';
+import { nodeTcpOpen } from './tcp_stream';
 
 export {
   MAX_HTTP_BODY_BYTES,
@@ -17,6 +18,7 @@ export {
   type NodeHttpGetOptions,
 } from './http_get';
 export { nodeTcpConnect } from './tcp_connect';
+export { nodeTcpOpen } from './tcp_stream';
 
 /** An in-memory key-value store; each call makes a fresh, empty one. */
 export function createMemoryStore(): KeyValueStore & { readonly data: Map<string, string> } {
@@ -43,7 +45,7 @@ function printsLog(): boolean {
 
 export const nodePlatform: Partial<Platform> = {
   http: { get: nodeHttpGet },
-  tcp: { connect: nodeTcpConnect },
+  tcp: { connect: nodeTcpConnect, open: nodeTcpOpen },
   store: { open: () => Promise.resolve(sharedStore) },
   clock: { now: () => performance.now() },
   log: {

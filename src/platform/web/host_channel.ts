@@ -1,8 +1,8 @@
 // The page's side of the desktop host's channel (docs/channels.md): requests
-// with replies matched by id, the engine's events, and reconnection with
-// back-off. Only this module knows there is a WebSocket.
+// with replies matched by id, the engine's and the TCP streams' events, and
+// reconnection with back-off. Only this module knows there is a WebSocket.
 
-export type HostEventName = 'vpnStage' | 'vpnStatus' | 'vpnReason';
+export type HostEventName = 'vpnStage' | 'vpnStatus' | 'vpnReason' | 'tcpStream';
 
 /** The part of the browser's WebSocket this client uses. */
 export interface SocketLike {
@@ -42,6 +42,7 @@ export class HostChannel {
     vpnStage: new Set(),
     vpnStatus: new Set(),
     vpnReason: new Set(),
+    tcpStream: new Set(),
   };
   private delay: number;
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -153,7 +154,12 @@ export class HostChannel {
     }
     if (typeof frame !== 'object' || frame === null) return;
     const f = frame as Record<string, unknown>;
-    if (f.event === 'vpnStage' || f.event === 'vpnStatus' || f.event === 'vpnReason') {
+    if (
+      f.event === 'vpnStage' ||
+      f.event === 'vpnStatus' ||
+      f.event === 'vpnReason' ||
+      f.event === 'tcpStream'
+    ) {
       for (const listener of [...this.listeners[f.event]]) {
         try {
           listener(f.data);

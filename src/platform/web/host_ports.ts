@@ -1,7 +1,8 @@
-// The ports the desktop host lends the page (HTTP, TCP probes, the VPN
-// engine), as requests and events on its channel.
+// The ports the desktop host lends the page (HTTP, TCP probes and streams,
+// the VPN engine), as requests and events on its channel.
 
 import type { HostChannel } from './host_channel';
+import { hostTcpOpen } from './host_streams';
 import type { HttpResponse, Platform, TcpConnection } from '../ports';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -29,6 +30,7 @@ export function hostPorts(channel: HostChannel): Pick<Platform, 'http' | 'tcp' |
       },
     },
     tcp: {
+      open: hostTcpOpen(channel),
       connect: async (host, port, timeoutMs): Promise<TcpConnection> => {
         const result = await channel.request('tcp', 'probe', { host, port, timeoutMs });
         if (!isRecord(result) || typeof result.connectMs !== 'number') {

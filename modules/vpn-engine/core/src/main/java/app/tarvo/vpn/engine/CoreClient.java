@@ -50,6 +50,14 @@ interface CoreClient {
   /** Asks a running {@link #connect} to end; ignored before it runs. Any thread. */
   void stop();
 
+  /** Drops the connection and makes a new one after {@code seconds} (a network change). Any thread. */
+  void reconnect(int seconds);
+
+  /** Stops using the network until {@link #resume}, the device kept. Any thread. */
+  void pause(String reason);
+
+  void resume();
+
   /** Bytes received and sent over the transport so far. Any thread. */
   long[] byteCounts();
 
@@ -73,5 +81,7 @@ interface CoreClient {
           "GET_CONFIG",
           "ASSIGN_IP",
           "ADD_ROUTES",
-          "AUTH_FAILED");
+          "AUTH_FAILED",
+          "PAUSE",
+          "RESUME");
 }

@@ -104,6 +104,21 @@ final class Ovpn3Core implements CoreClient {
   }
 
   @Override
+  public void reconnect(int seconds) {
+    client.reconnect(seconds);
+  }
+
+  @Override
+  public void pause(String reason) {
+    client.pause(reason);
+  }
+
+  @Override
+  public void resume() {
+    client.resume();
+  }
+
+  @Override
   public long[] byteCounts() {
     ClientAPI_TransportStats stats = client.transport_stats();
     try {

@@ -35,10 +35,22 @@ public interface TunSeam {
 
   /**
    * Makes the device from what was added since begin(); its file descriptor, or -1. The core owns
-   * the descriptor from then on and closes it when it is done with the device.
+   * that descriptor and closes it when it is done with the device. A platform may keep the device
+   * up on its own as well (Android keeps a duplicate): then a new device replaces the one it kept,
+   * which it lets go only once the new one is made, so a relay switch never leaves a gap.
    */
   int establish();
 
-  /** Tears the device down; safe to call twice. */
+  /**
+   * The engine is done with the device: what the platform kept of it goes (the device itself ends
+   * once the core has closed its descriptor too). Safe to call twice, and with no device at all.
+   * Not called when a relay switch ends a tunnel: the next {@link #establish} replaces the device.
+   */
   void close();
+
+  /**
+   * The core did not let go of the device in time (it does not stop): the platform closes the
+   * descriptor the core was given, from its side, so no VPN stays up with nobody behind it.
+   */
+  default void abandon(int deviceFd) {}
 }

@@ -29,12 +29,19 @@ import java.util.function.LongSupplier;
  *   <li>an authentication failure (a wrong password and a failed cipher negotiation both come
  *       as the core's AUTH_FAILED) or a refused configuration is "denied", which stays until the
  *       next start or stop;
- *   <li>stop always wins: nothing the core says after it counts, and it ends in "disconnected".
+ *   <li>stop always wins: nothing the core says after it counts, and it ends in "disconnected";
+ *   <li>why a start came to nothing goes out as a reason code ({@link Reasons}) just before the
+ *       stage that shows it;
+ *   <li>a network change ({@link #reconnect}) makes the core drop its connection and make a new
+ *       one at once; no network at all ({@link #pause}) is "no_connection", the device kept, until
+ *       {@link #resume};
+ *   <li>a relay switch (a start while a tunnel runs, or {@link #shutdown(boolean)} with the device
+ *       kept for the next engine) leaves the device to the platform until the new one replaces it.
  * </ul>
  *
  * The credential goes from {@link #start} to the core's credential call and is kept nowhere.
  */
-public final class TunnelEngine {
+public final class TunnelEngine implements TunnelLifecycle.Engine {
   /** Attempts in all before a tunnel never yet connected is given up, as on the desktop. */
   static final int FIRST_ATTEMPTS = 3;
 
@@ -57,6 +64,9 @@ public final class TunnelEngine {
   private final ExecutorService events = Executors.newSingleThreadExecutor(named("events"));
   private final ScheduledExecutorService timers =
       Executors.newSingleThreadScheduledExecutor(named("timers"));
+
+  /** How long a stop waits for the core before closing its device from our side (tests shorten it). */
+  long stopWaitMillis = STOP_WAIT_MILLIS;
 
   private final Object lock = new Object();
   private String stage = StageMap.DISCONNECTED;
@@ -81,35 +91,66 @@ public final class TunnelEngine {
   }
 
   /** Starts a tunnel (stopping any running one first); returns at once, the stages follow. */
+  @Override
   public void start(String config, String username, String password) {
     control.execute(
         () -> {
-          endSession();
+          // A switch: the old tunnel's device stays until the new one replaces it.
+          endSession(true);
           emitStage(StageMap.PREPARE, false);
           if (config == null || username == null || password == null || hasControl(username) || hasControl(password)) {
-            emitStage(StageMap.DENIED, false);
+            refuse(Reasons.ENGINE_FAILED);
             return;
           }
           ProfileAdapter.Profile profile;
           try {
             profile = ProfileAdapter.adapt(config);
           } catch (ProfileAdapter.Refused refused) {
-            emitStage(StageMap.DENIED, false);
+            refuse(Reasons.CONFIG_REFUSED);
             return;
           }
           Session s = new Session();
           synchronized (lock) {
             session = s;
           }
-          s.begin(profile, username, password);
+          try {
+            s.begin(profile, username, password);
+          } catch (LinkageError | RuntimeException e) {
+            // The core's library did not load (UnsatisfiedLinkError on a phone whose ABI the APK
+            // lacks, a broken install) or the core broke before it ran: uncaught, this would end
+            // the app's process from the control thread.
+            synchronized (lock) {
+              if (session == s) session = null;
+            }
+            refuse(Reasons.ENGINE_FAILED);
+          }
         });
   }
 
+  /** The network under the tunnel changed: the core makes a new connection at once. */
+  @Override
+  public void reconnect() {
+    control.execute(() -> withSession(Session::restart));
+  }
+
+  /** No network at all: "no_connection", the device kept (nothing goes around it), until resume. */
+  @Override
+  public void pause() {
+    control.execute(() -> withSession(Session::pauseCore));
+  }
+
+  /** A network again after {@link #pause}: the core connects again. */
+  @Override
+  public void resume() {
+    control.execute(() -> withSession(Session::resumeCore));
+  }
+
   /** Stops the tunnel; stop always wins and ends in "disconnected". */
+  @Override
   public void stop() {
     control.execute(
         () -> {
-          endSession();
+          endSession(false);
           emitStage(StageMap.DISCONNECTED, true);
         });
   }
@@ -126,14 +167,23 @@ public final class TunnelEngine {
 
   /** Ends any tunnel and the engine's threads; the engine is not used again. */
   public void shutdown() {
+    shutdown(false);
+  }
+
+  /**
+   * As {@link #shutdown()}; with {@code keepDevice} the platform keeps the tunnel's device for the
+   * engine that takes over (a relay switch), whose device replaces it.
+   */
+  @Override
+  public void shutdown(boolean keepDevice) {
     control.execute(
         () -> {
-          endSession();
+          endSession(keepDevice);
           emitStage(StageMap.DISCONNECTED, false);
         });
     control.shutdown();
     try {
-      control.awaitTermination(STOP_WAIT_MILLIS + 5000, TimeUnit.MILLISECONDS);
+      control.awaitTermination(stopWaitMillis + 5000, TimeUnit.MILLISECONDS);
     } catch (InterruptedException e) {
       Thread.currentThread().interrupt();
     }
@@ -152,14 +202,35 @@ public final class TunnelEngine {
     return text.chars().anyMatch(c -> c < 0x20 || c == 0x7f);
   }
 
-  /** Stops the running session, if any, and waits until its device is gone. Control thread only. */
-  private void endSession() {
+  /** Stops the running session, if any, and waits until its core is done. Control thread only. */
+  private void endSession(boolean keepDevice) {
     Session s;
     synchronized (lock) {
       s = session;
       session = null;
     }
-    if (s != null) s.end();
+    if (s != null) s.end(keepDevice);
+  }
+
+  private void withSession(java.util.function.Consumer<Session> action) {
+    Session s;
+    synchronized (lock) {
+      s = session;
+    }
+    if (s != null) action.accept(s);
+  }
+
+  /** A start refused before any core ran: a device kept from a switch goes, then the reason and "denied". */
+  private void refuse(String reason) {
+    seam.close();
+    synchronized (lock) {
+      emitReasonLocked(reason);
+      emitStageLocked(StageMap.DENIED, false);
+    }
+  }
+
+  private void emitReasonLocked(String code) {
+    events.execute(() -> listener.onReason(code));
   }
 
   private void emitStage(String next, boolean always) {
@@ -201,10 +272,19 @@ public final class TunnelEngine {
     private volatile boolean ending;
     /** Set by a stop, which reports "disconnected" itself once the session is gone. */
     private boolean stopAsked;
+    /** A relay switch: the platform keeps the device for the next tunnel's to replace. */
+    private boolean keepDevice;
+    private boolean finished;
     private boolean denied;
     private boolean everConnected;
     private boolean retrying;
+    /** The next RECONNECTING is one the engine asked for (a network change), not a failed attempt. */
+    private boolean restartAsked;
     private int failedAttempts;
+    /** Why the session is failing, once the core has said (TLS) or the engine has given up. */
+    private String failure;
+    /** Why the device could not be made, for the core's TUN_* event that follows. */
+    private String deviceFailure;
     private ScheduledFuture<?> window;
     private ScheduledFuture<?> status;
     private long connectedAt;
@@ -213,20 +293,24 @@ public final class TunnelEngine {
     private long lastIn = -1;
     private long lastInAt;
     private String vpnIp = "";
-    private boolean deviceUp;
+    private int deviceFd = -1;
 
     void begin(ProfileAdapter.Profile profile, String username, String password) {
       core = cores.create(this);
-      String failure =
+      String why = null;
+      String failed =
           core.evalConfig(
               withAttemptBound(profile.text),
               new CoreClient.Settings(profile.nonPreferredCiphers, profile.clientCertDropped));
-      if (failure == null) failure = core.provideCreds(username, password);
-      if (failure != null) {
+      if (failed != null) why = Reasons.CONFIG_REFUSED;
+      else if (core.provideCreds(username, password) != null) why = Reasons.ENGINE_FAILED;
+      if (why != null) {
         core.dispose();
         core = null;
+        finish();
         synchronized (lock) {
           if (session == this) session = null;
+          emitReasonLocked(why);
           emitStageLocked(StageMap.DENIED, false);
         }
         return;
@@ -251,31 +335,60 @@ public final class TunnelEngine {
         ending = true;
         if (session == this) session = null;
         // A stop reports "disconnected" itself once this thread is gone.
-        if (!stopAsked && !denied) emitStageLocked(StageMap.DISCONNECTED, false);
+        if (!stopAsked && !denied) {
+          String why = failure != null ? failure : everConnected ? null : Reasons.ENGINE_FAILED;
+          if (why != null) emitReasonLocked(why);
+          emitStageLocked(StageMap.DISCONNECTED, false);
+        }
       }
-      teardown();
+      finish();
     }
 
-    /** Asks the core to end and waits for it; the core may not listen until connect() runs. */
-    void end() {
+    /**
+     * Asks the core to end and waits for it; the core may not listen until connect() runs. A core
+     * that will not stop has its device closed from our side: no VPN stays up with nobody behind it.
+     */
+    void end(boolean keep) {
       synchronized (lock) {
         ending = true;
         stopAsked = true;
+        keepDevice = keep;
         cancelTimers();
       }
       Thread w = worker;
-      if (w == null) return;
-      long deadline = System.nanoTime() + STOP_WAIT_MILLIS * 1_000_000;
-      while (w.isAlive() && System.nanoTime() < deadline) {
-        stopCore();
-        try {
-          w.join(100);
-        } catch (InterruptedException e) {
-          Thread.currentThread().interrupt();
-          break;
+      if (w != null) {
+        long deadline = System.nanoTime() + stopWaitMillis * 1_000_000;
+        while (w.isAlive() && System.nanoTime() < deadline) {
+          stopCore();
+          try {
+            w.join(100);
+          } catch (InterruptedException e) {
+            Thread.currentThread().interrupt();
+            break;
+          }
+        }
+        if (w.isAlive()) {
+          int fd;
+          synchronized (lock) {
+            fd = deviceFd;
+            deviceFd = -1;
+            keepDevice = false; // a core that does not stop hands nothing over
+          }
+          if (fd >= 0) seam.abandon(fd);
         }
       }
-      teardown();
+      finish();
+    }
+
+    /** Once per session: the platform lets its device go, unless the next tunnel's replaces it. */
+    private void finish() {
+      boolean close;
+      synchronized (lock) {
+        if (finished) return;
+        finished = true;
+        close = !keepDevice;
+      }
+      if (close) seam.close();
     }
 
     /** The engine's own bound on one attempt goes first: the core takes the first of two lines. */
@@ -287,10 +400,40 @@ public final class TunnelEngine {
       synchronized (lock) {
         if (ending) return;
         ending = true;
+        if (failure == null) failure = Reasons.RELAY_SILENT;
         cancelTimers();
       }
       // run() ends once the core has stopped, and reports "disconnected" then.
       stopCore();
+    }
+
+    void restart() {
+      synchronized (lock) {
+        if (ending) return;
+        restartAsked = true;
+      }
+      synchronized (coreLock) {
+        if (!disposed && core != null) core.reconnect(0);
+      }
+    }
+
+    void pauseCore() {
+      synchronized (lock) {
+        if (ending) return;
+      }
+      synchronized (coreLock) {
+        if (!disposed && core != null) core.pause("no network");
+      }
+    }
+
+    void resumeCore() {
+      synchronized (lock) {
+        if (ending) return;
+        restartAsked = true;
+      }
+      synchronized (coreLock) {
+        if (!disposed && core != null) core.resume();
+      }
     }
 
     @Override
@@ -300,14 +443,19 @@ public final class TunnelEngine {
         switch (name) {
           case "CONNECTED" -> connected();
           case "RECONNECTING" -> reconnecting();
-          case "DISCONNECTED" -> {}
+          case "PAUSE" -> paused();
+          case "DISCONNECTED", "RESUME" -> {}
           default -> {
+            String why = Reasons.ofEvent(name);
             if (StageMap.isDenial(name)) {
               denied = true;
+              emitReasonLocked(deviceFailure != null && name.startsWith("TUN_") ? deviceFailure : why);
               emitStageLocked(StageMap.DENIED, false);
               timers.execute(this::stopCore);
               return;
             }
+            // The core stops by itself after these; run() tells why.
+            if (why != null && failure == null) failure = why;
             String step = StageMap.step(name);
             if (step != null) emitStageLocked(retrying ? StageMap.RECONNECT : step, false);
           }
@@ -336,12 +484,22 @@ public final class TunnelEngine {
       status = timers.scheduleAtFixedRate(this::report, period, period, TimeUnit.MILLISECONDS);
     }
 
+    /** No network: the core waits, the device kept; no window runs while there is nothing to try. */
+    private void paused() {
+      cancelTimers();
+      retrying = false;
+      emitStageLocked(StageMap.NO_CONNECTION, false);
+    }
+
     private void reconnecting() {
       if (status != null) status.cancel(false);
       status = null;
+      boolean asked = restartAsked;
+      restartAsked = false;
       if (!everConnected) {
-        // Before the first "connected", each RECONNECTING ends an attempt that failed.
-        if (++failedAttempts >= FIRST_ATTEMPTS) timers.execute(this::giveUp);
+        // Before the first "connected", each RECONNECTING ends an attempt that failed, but for
+        // the one a network change asked for.
+        if (!asked && ++failedAttempts >= FIRST_ATTEMPTS) timers.execute(this::giveUp);
         return;
       }
       if (!retrying) {
@@ -349,8 +507,9 @@ public final class TunnelEngine {
         long windowMs = options.reconnectWindowSeconds() * 1000L;
         long now = clock.getAsLong();
         // Lost again soon after it came back: the same outage, its window goes on, so a relay
-        // that drops every tunnel at once gets no fresh window each time.
-        if (outageFrom < 0 || now - connectedAt >= STEADY_MILLIS) outageFrom = now;
+        // that drops every tunnel at once gets no fresh window each time. A new network is a
+        // fresh start.
+        if (asked || outageFrom < 0 || now - connectedAt >= STEADY_MILLIS) outageFrom = now;
         if (windowMs == 0) timers.execute(this::giveUp);
         else
           window =
@@ -400,19 +559,19 @@ public final class TunnelEngine {
       if (ending) return -1;
       int fd = plan.establish(seam, options);
       synchronized (lock) {
-        deviceUp = fd >= 0;
+        if (fd >= 0) deviceFd = fd;
+        else deviceFailure = plan.fault() != null ? Reasons.RELAY_ROUTES : Reasons.NO_TUNNEL_RIGHT;
       }
       return fd;
     }
 
     @Override
     public void teardown() {
-      boolean up;
+      // The core is done with its descriptor (it closes it); what the platform keeps goes when
+      // the session ends (finish), or stays for the next tunnel's device to replace.
       synchronized (lock) {
-        up = deviceUp;
-        deviceUp = false;
+        deviceFd = -1;
       }
-      if (up) seam.close();
     }
   }
 }

@@ -40,6 +40,10 @@ public final class EngineChecks {
     statusReport();
     tunPlan();
     profiles(sha1, sha256);
+    reasons();
+    switching();
+    networkChanges();
+    LifecycleChecks.run();
     System.out.println(failures.isEmpty() ? "all checks passed" : failures.size() + " checks failed");
     System.exit(failures.isEmpty() ? 0 : 1);
   }
@@ -89,13 +93,15 @@ public final class EngineChecks {
       for (String step : script) {
         if (stopped.getCount() == 0) break;
         switch (step) {
-          case "establish" -> {
+          case "establish", "establish a bad push" -> {
             host.plan().reset();
             host.plan().setRemoteAddress("198.51.100.7");
             host.plan().addAddress("10.8.0.6", 24, false);
+            if (step.endsWith("push")) host.plan().addAddress("tunnel.example", 24, false);
             host.establish();
           }
           case "hold" -> await(stopped, 20_000);
+          case "stuck" -> sleep(20_000); // a core that does not listen to stop (a daemon thread)
           case "end" -> {
             return;
           }
@@ -117,6 +123,28 @@ public final class EngineChecks {
       if (running) stopped.countDown();
     }
 
+    final List<String> asked = Collections.synchronizedList(new ArrayList<>());
+    List<String> onReconnect = List.of("RECONNECTING", "RESOLVE", "CONNECTING", "CONNECTED");
+
+    // As the core does: a reconnect or a resume starts a new connection (RECONNECTING first).
+    @Override
+    public void reconnect(int seconds) {
+      asked.add("reconnect " + seconds);
+      for (String e : onReconnect) host.event(e, false, false);
+    }
+
+    @Override
+    public void pause(String reason) {
+      asked.add("pause");
+      host.event("PAUSE", false, false);
+    }
+
+    @Override
+    public void resume() {
+      asked.add("resume");
+      for (String e : List.of("RESUME", "RECONNECTING", "RESOLVE", "CONNECTED")) host.event(e, false, false);
+    }
+
     @Override
     public long[] byteCounts() {
       return new long[] {bytesIn, bytesOut};
@@ -132,18 +160,34 @@ public final class EngineChecks {
   }
 
   static final class Recorder implements EngineListener, TunSeam {
+    final List<String> reasons = Collections.synchronizedList(new ArrayList<>());
     final List<String> stages = Collections.synchronizedList(new ArrayList<>());
     final List<String> statuses = Collections.synchronizedList(new ArrayList<>());
     final List<String> seam = Collections.synchronizedList(new ArrayList<>());
+    /** Stages and reasons in the order they came. */
+    final List<String> timeline = Collections.synchronizedList(new ArrayList<>());
 
     @Override
     public void onStage(String stage) {
+      timeline.add(stage);
       stages.add(stage);
     }
 
     @Override
     public void onStatus(String json) {
       statuses.add(json);
+    }
+
+    // Reasons go into the stage list too, so their place before a stage is checked.
+    @Override
+    public void onReason(String code) {
+      reasons.add(code);
+      timeline.add("reason " + code);
+    }
+
+    @Override
+    public void abandon(int fd) {
+      seam.add("abandon " + fd);
     }
 
     @Override
@@ -278,9 +322,11 @@ public final class EngineChecks {
     same("refresh reports the current stage again", "connected", r.stages.get(r.stages.size() - 1));
     e.start(CONFIG, "vpn", "vpn"); // a second start stops the first one first
     r.waitFor(13, 5000);
+    List<String> beforeEnd = List.copyOf(r.seam);
     e.shutdown();
     same("a second start: the first is stopped, then prepare", "prepare", r.stages.get(7));
-    same("each device is closed once", 2, (int) r.seam.stream().filter("close"::equals).count());
+    same("a switch keeps the device for the next one's to replace: no close before the end", 0, (int) beforeEnd.stream().filter("close"::equals).count());
+    same("the device is let go once, at the end", 1, (int) r.seam.stream().filter("close"::equals).count());
 
     Recorder refused = new Recorder();
     TunnelEngine e2 = engine(refused, EngineOptions.defaults(), List.of("hold"), new ArrayList<>(), new AtomicLong());
@@ -486,6 +532,181 @@ public final class EngineChecks {
       } else check("certificates given", false, "--sha1-cert and --sha256-cert are needed");
     } catch (ProfileAdapter.Refused e) {
       check("profiles", false, e.getMessage());
+    }
+  }
+
+  /** Plays a script to its end (or a stop); the stages and reasons in their order. */
+  static List<String> timeline(List<String> script, int stages, boolean stop) {
+    Recorder r = new Recorder();
+    TunnelEngine e = engine(r, EngineOptions.defaults(), script, new ArrayList<>(), new AtomicLong());
+    e.start(CONFIG, "vpn", "vpn");
+    r.waitFor(stages, 5000);
+    sleep(200);
+    if (stop) {
+      e.stop();
+      r.waitFor(stages + 1, 5000);
+    }
+    List<String> seen = List.copyOf(r.timeline);
+    e.shutdown();
+    return seen;
+  }
+
+  static void reasons() {
+    Object[][] rows = {
+      {"a wrong password", List.of("RESOLVE", "CONNECTING", "AUTH_FAILED", "end"), 4, false, List.of("reason authFailed", "denied")},
+      {"the relay's certificate fails", List.of("RESOLVE", "CONNECTING", "CERT_VERIFY_FAIL", "DISCONNECTED", "end"), 4, false, List.of("reason tlsFailed", "disconnected")},
+      {"a TLS alert from the relay", List.of("RESOLVE", "CONNECTING", "TLS_ALERT_HANDSHAKE_FAILURE", "end"), 4, false, List.of("reason tlsFailed", "disconnected")},
+      {"three attempts unanswered", List.of("RESOLVE", "WAIT", "RECONNECTING", "WAIT", "RECONNECTING", "WAIT", "RECONNECTING", "hold"), 4, false, List.of("reason relaySilent", "disconnected")},
+      {"the relay pushes a device that cannot be made", List.of("RESOLVE", "ASSIGN_IP", "establish a bad push", "TUN_SETUP_FAILED", "end"), 3, false, List.of("reason relayRoutes", "denied")},
+      {"the platform will not make the device", List.of("RESOLVE", "TUN_SETUP_FAILED", "end"), 3, false, List.of("reason noTunnelRight", "denied")},
+      {"the core ends by itself before connecting", List.of("RESOLVE", "end"), 3, false, List.of("reason engineFailed", "disconnected")},
+      {"a tunnel that ends after it was up tells no reason", plus(TO_CONNECTED, "end"), 7, false, List.of("connected", "disconnected")},
+      {"a stop tells no reason", List.of("RESOLVE", "WAIT", "hold"), 3, true, List.of("wait_connection", "disconnected")},
+    };
+    for (Object[] row : rows) {
+      @SuppressWarnings("unchecked")
+      List<String> script = (List<String>) row[1];
+      @SuppressWarnings("unchecked")
+      List<String> want = (List<String>) row[4];
+      List<String> got = timeline(script, (Integer) row[2], (Boolean) row[3]);
+      same("reasons: " + row[0], want, got.subList(Math.max(0, got.size() - want.size()), got.size()));
+      check("reasons: " + row[0] + ": only the desktop's codes", got.stream().filter(t -> t.startsWith("reason ")).allMatch(t -> Reasons.ALL.contains(t.substring(7))), got.toString());
+    }
+
+    Recorder refused = new Recorder();
+    TunnelEngine e = engine(refused, EngineOptions.defaults(), List.of("hold"), new ArrayList<>(), new AtomicLong());
+    e.start("client\nplugin /tmp/x.so\nremote 198.51.100.7\n", "vpn", "vpn");
+    refused.waitFor(2, 5000);
+    sleep(200);
+    List<String> seen = List.copyOf(refused.timeline);
+    e.shutdown();
+    same("reasons: a configuration the engine refuses", List.of("prepare", "reason configRefused", "denied"), seen);
+
+    // The core's library does not load (as System.loadLibrary throws on a phone): "denied" with
+    // engineFailed, and the engine's control thread lives on for the next start.
+    Recorder noLib = new Recorder();
+    int[] tries = {0};
+    TunnelEngine e2 =
+        new TunnelEngine(noLib, noLib, EngineOptions.defaults(),
+            host -> {
+              if (tries[0]++ == 0) throw new UnsatisfiedLinkError("no tarvo_ovpn in java.library.path");
+              return new ScriptedCore(host, plus(TO_CONNECTED, "hold"));
+            },
+            () -> 0);
+    e2.start(CONFIG, "vpn", "vpn");
+    noLib.waitFor(2, 5000);
+    e2.start(CONFIG, "vpn", "vpn");
+    long until = System.currentTimeMillis() + 5000;
+    while (!noLib.stages.contains("connected") && System.currentTimeMillis() < until) sleep(10);
+    List<String> loaded = List.copyOf(noLib.timeline);
+    e2.shutdown();
+    same("reasons: a core library that does not load", List.of("prepare", "reason engineFailed", "denied", "prepare"), loaded.subList(0, Math.min(4, loaded.size())));
+    check("reasons: the next start after a failed load still runs", loaded.contains("connected"), loaded.toString());
+  }
+
+  static void switching() {
+    // Two engines on one platform seam, as the service switches relays: the old one ends with its
+    // device kept, and only the new one's device (or its failure) lets it go.
+    Object[][] rows = {
+      {"the new relay connects", plus(TO_CONNECTED, "hold"), List.of("establish", "establish", "close")},
+      {"the new relay refuses the credential", List.of("RESOLVE", "CONNECTING", "AUTH_FAILED", "end"), List.of("establish", "close")},
+    };
+    for (Object[] row : rows) {
+      Recorder seam = new Recorder();
+      Recorder first = new Recorder();
+      TunnelEngine old = new TunnelEngine(seam, first, EngineOptions.defaults(), host -> new ScriptedCore(host, plus(TO_CONNECTED, "hold")), () -> 0);
+      old.start(CONFIG, "vpn", "vpn");
+      first.waitFor(6, 5000);
+      old.shutdown(true);
+      @SuppressWarnings("unchecked")
+      List<String> script = (List<String>) row[1];
+      Recorder second = new Recorder();
+      TunnelEngine next = new TunnelEngine(seam, second, EngineOptions.defaults(), host -> new ScriptedCore(host, script), () -> 0);
+      next.start(CONFIG, "vpn", "vpn");
+      long until = System.currentTimeMillis() + 5000;
+      while (!second.stages.contains("connected") && !second.stages.contains("denied") && System.currentTimeMillis() < until) sleep(10);
+      sleep(200);
+      next.shutdown();
+      List<String> devices = seam.seam.stream().filter(c -> c.equals("establish") || c.equals("close")).toList();
+      same("switch: " + row[0] + ": the old device is let go only after the new one is made, or fails", row[2], devices);
+    }
+
+    // A core that does not stop: its device is closed from our side after the stop's wait.
+    Recorder r = new Recorder();
+    TunnelEngine e = engine(r, EngineOptions.defaults(), plus(TO_CONNECTED, "stuck"), new ArrayList<>(), new AtomicLong());
+    e.stopWaitMillis = 300;
+    e.start(CONFIG, "vpn", "vpn");
+    r.waitFor(6, 5000);
+    e.stop();
+    r.waitFor(7, 5000);
+    List<String> seen = List.copyOf(r.seam);
+    e.shutdown();
+    check("a core that will not stop has its device closed from our side", seen.contains("abandon 42") && seen.indexOf("abandon 42") < seen.lastIndexOf("close"), seen.toString());
+    List<String> stages = List.copyOf(r.stages);
+    same("a core that will not stop: still \"disconnected\"", "disconnected", stages.isEmpty() ? "" : stages.get(stages.size() - 1));
+  }
+
+  static void networkChanges() {
+    Recorder r = new Recorder();
+    List<ScriptedCore> cores = new ArrayList<>();
+    TunnelEngine e = engine(r, EngineOptions.defaults(), plus(TO_CONNECTED, "hold"), cores, new AtomicLong());
+    e.start(CONFIG, "vpn", "vpn");
+    r.waitFor(6, 5000);
+    e.reconnect();
+    r.waitFor(8, 5000);
+    same("a new network: the core reconnects at once, \"reconnect\" then \"connected\"", List.of("reconnect 0"), List.copyOf(cores.get(0).asked));
+    List<String> moved = List.copyOf(r.stages);
+    same("a new network: the stages", List.of("connected", "reconnect", "connected"), moved.subList(Math.min(5, moved.size()), Math.min(8, moved.size())));
+    e.shutdown();
+
+    // No network for longer than the reconnect window: the tunnel waits (its device kept).
+    Recorder p = new Recorder();
+    List<ScriptedCore> pc = new ArrayList<>();
+    TunnelEngine e2 = engine(p, EngineOptions.defaults().withReconnectWindowSeconds(1), plus(TO_CONNECTED, "hold"), pc, new AtomicLong());
+    e2.start(CONFIG, "vpn", "vpn");
+    p.waitFor(6, 5000);
+    e2.pause();
+    sleep(1500);
+    e2.resume();
+    p.waitFor(9, 5000);
+    List<String> stages = List.copyOf(p.stages);
+    e2.shutdown();
+    same("no network: no_connection, the window not running; back: reconnect, connected", List.of("connected", "no_connection", "reconnect", "connected"), stages.subList(Math.min(5, stages.size()), stages.size()));
+
+    // Network changes before the first "connected" are not failed attempts.
+    Recorder f = new Recorder();
+    List<ScriptedCore> fc = new ArrayList<>();
+    TunnelEngine e3 = engine(f, EngineOptions.defaults(), List.of("RESOLVE", "WAIT", "hold"), fc, new AtomicLong());
+    e3.start(CONFIG, "vpn", "vpn");
+    f.waitFor(3, 5000);
+    fc.get(0).onReconnect = List.of("RECONNECTING", "RESOLVE", "WAIT");
+    for (int i = 0; i < 3; i++) e3.reconnect();
+    sleep(300);
+    List<String> early = List.copyOf(f.stages);
+    e3.shutdown();
+    check("network changes before connecting spend none of the three attempts", !early.contains("disconnected"), early.toString());
+
+    // best: told of the best network only (Android 12+); each: told of every network.
+    Object[][] follow = {
+      {"the first network is the tunnel's own", true, List.of("+wifi"), List.of("NONE")},
+      {"best: Wi-Fi to mobile", true, List.of("+wifi", "+mobile"), List.of("NONE", "RECONNECT")},
+      {"best: the same network again", true, List.of("+wifi", "+wifi"), List.of("NONE", "NONE")},
+      {"no network left", true, List.of("+wifi", "-wifi"), List.of("NONE", "PAUSE")},
+      {"a network after none", false, List.of("+wifi", "-wifi", "+mobile"), List.of("NONE", "PAUSE", "RESUME")},
+      {"best: back to the one before", true, List.of("+wifi", "+mobile", "-mobile"), List.of("NONE", "RECONNECT", "RECONNECT")},
+      {"each: mobile up beside Wi-Fi is no switch", false, List.of("+wifi", "+mobile"), List.of("NONE", "NONE")},
+      {"each: Wi-Fi lost, mobile still up: a switch", false, List.of("+wifi", "+mobile", "-wifi"), List.of("NONE", "NONE", "RECONNECT")},
+      {"each: another network lost", false, List.of("+wifi", "+mobile", "-mobile"), List.of("NONE", "NONE", "NONE")},
+      {"lost twice", false, List.of("+wifi", "-wifi", "-wifi"), List.of("NONE", "PAUSE", "NONE")},
+    };
+    for (Object[] row : follow) {
+      NetworkFollower n = new NetworkFollower((Boolean) row[1]);
+      List<String> got = new ArrayList<>();
+      @SuppressWarnings("unchecked")
+      List<String> steps = (List<String>) row[2];
+      for (String step : steps)
+        got.add((step.startsWith("+") ? n.available(step.substring(1)) : n.lost(step.substring(1))).name());
+      same("networks: " + row[0], row[3], got);
     }
   }
 

@@ -2,160 +2,128 @@ package app.tarvo.vpn.engine.android
 
 import android.content.Context
 import android.content.Intent
+import android.net.VpnService
+import android.os.Handler
+import android.os.Looper
 import androidx.core.content.ContextCompat
-import java.util.concurrent.CopyOnWriteArraySet
+import app.tarvo.vpn.engine.EngineListener
+import app.tarvo.vpn.engine.EngineOptions
+import app.tarvo.vpn.engine.LastRelay
+import app.tarvo.vpn.engine.TunnelEngine
+import app.tarvo.vpn.engine.TunnelLifecycle
+import java.util.concurrent.Executors
 
 /**
- * The tunnel's state for the whole app process. The tunnel belongs to [TarvoVpnService], which
- * holds the engine and lives as long as the tunnel does; the app's screens come and go, and each
- * JavaScript runtime gets its own [VpnEngineModule], which watches this hub while it lives. So
- * the stage outlives the screens: a module made after the app was closed and opened again
- * answers "refresh" with the stage the service is in.
+ * The tunnel's state for the whole app process: the [TunnelLifecycle] (the engine's Java, where
+ * every decision is made and tested) and the platform calls it asks for. The tunnel belongs to
+ * [TarvoVpnService]; each JavaScript runtime gets its own [VpnEngineModule], which watches the
+ * lifecycle while it lives, so a runtime made after the app was reopened sees the same tunnel.
  *
- * Every report goes out under one lock, so all watchers see the stages in one order whichever
- * thread (the engine's, the main one) reported them.
+ * The lifecycle runs on the main thread only: every call is made there ([onMain]), and the
+ * engines' reports are posted there.
  */
 internal object TunnelHub {
-  const val STAGE_PREPARE = "prepare"
-  const val STAGE_CONNECTED = "connected"
-  const val STAGE_DENIED = "denied"
-  const val STAGE_DISCONNECTED = "disconnected"
+  private val main = Handler(Looper.getMainLooper())
 
-  interface Watcher {
-    fun onStage(stage: String)
+  /** Engines' shutdowns wait for their core: one after another, never on the main thread. */
+  private val background = Executors.newSingleThreadExecutor { r -> Thread(r, "tarvo-vpn-retire") }
 
-    fun onStatus(statusJson: String)
-  }
+  @Volatile private var appContext: Context? = null
 
-  /**
-   * What "start" handed over. Held in memory only, from the moment "start" is taken until the
-   * service gives it to the engine: never put into an Intent (those pass through the system and
-   * are kept for redelivery), a file or a log.
-   */
-  class StartRequest(
-    val config: String,
-    val country: String,
-    val username: String,
-    val password: String,
-  ) {
-    override fun toString() = "StartRequest(country=$country)"
-  }
-
-  private val watchers = CopyOnWriteArraySet<Watcher>()
-  private val lock = Any()
-
-  // All guarded by lock.
-  private var stage = STAGE_DISCONNECTED
-  private var pending: StartRequest? = null
-  private var awaitingConsent = false
-  private var stopAsked = false
+  // Main thread only.
   private var service: TarvoVpnService? = null
-  private var country = ""
+  private var consentAsker: ((Intent) -> Boolean)? = null
+  private var networks: NetworkWatch? = null
 
-  fun watch(watcher: Watcher) {
-    watchers.add(watcher)
+  private val platform: TunnelLifecycle.Platform =
+    object : TunnelLifecycle.Platform {
+      override fun consentRequest(): Any? = VpnService.prepare(context())
+
+      override fun askConsent(request: Any): Boolean =
+        consentAsker?.invoke(request as Intent) ?: false
+
+      override fun launchService() {
+        val context = context()
+        val intent =
+          Intent(context, TarvoVpnService::class.java).setAction(TarvoVpnService.ACTION_START)
+        ContextCompat.startForegroundService(context, intent)
+      }
+
+      override fun enterForeground(stage: String, country: String): Boolean =
+        service?.enterForeground(stage, country) ?: false
+
+      override fun updateNotification(stage: String, country: String) {
+        service?.let { TunnelNotification.update(it, stage, country) }
+      }
+
+      override fun endService() {
+        service?.end()
+      }
+
+      override fun newEngine(listener: EngineListener): TunnelLifecycle.Engine {
+        val running = service ?: throw IllegalStateException("no service for the tunnel")
+        return TunnelEngine(running.seam, listener, EngineOptions.defaults())
+      }
+
+      override fun runInBackground(task: Runnable) = background.execute(task)
+
+      override fun post(task: Runnable) {
+        main.post(task)
+      }
+
+      override fun watchNetworks(on: Boolean): Boolean {
+        networks?.stop()
+        networks = null
+        if (!on) return false
+        val watch =
+          NetworkWatch(
+            context(),
+            { name -> onMain { lifecycle.networkAvailable(name) } },
+            { name -> onMain { lifecycle.networkLost(name) } },
+          )
+        networks = watch
+        return watch.start()
+      }
+
+      override fun readLastRelay(): String? = LastRelayFile.read(context())
+
+      override fun writeLastRelay(text: String) = LastRelayFile.write(context(), text)
+    }
+
+  val lifecycle: TunnelLifecycle = TunnelLifecycle(platform)
+
+  fun init(context: Context) {
+    appContext = context.applicationContext
   }
 
-  fun unwatch(watcher: Watcher) {
-    watchers.remove(watcher)
+  private fun context(): Context = appContext ?: throw IllegalStateException("no app context yet")
+
+  /** Runs [task] on the main thread: now when already there, else posted. */
+  fun onMain(task: () -> Unit) {
+    if (Looper.myLooper() == Looper.getMainLooper()) task() else main.post(task)
   }
 
-  fun currentStage(): String = synchronized(lock) { stage }
+  fun currentStage(): String = lifecycle.stage()
 
-  fun currentCountry(): String = synchronized(lock) { country }
-
-  /**
-   * A stage from the engine or from the module itself. The same stage twice in a row goes out
-   * once, except the "disconnected" that answers a "stop" (the app waits for it).
-   */
-  fun reportStage(text: String) {
-    synchronized(lock) {
-      val answersStop = stopAsked && text == STAGE_DISCONNECTED
-      if (text == STAGE_DISCONNECTED) stopAsked = false
-      if (text == stage && !answersStop) return
-      stage = text
-      for (watcher in watchers) watcher.onStage(text)
-      service?.onStage(text)
+  /** "start", on the main thread; [askConsent] shows the system's dialog from a resumed activity. */
+  fun start(request: LastRelay, askConsent: (Intent) -> Boolean) {
+    consentAsker = askConsent
+    try {
+      lifecycle.start(request)
+    } finally {
+      consentAsker = null
     }
   }
 
-  fun reportStatus(statusJson: String) {
-    synchronized(lock) {
-      for (watcher in watchers) watcher.onStatus(statusJson)
-    }
-  }
-
-  /**
-   * "start": stops nothing itself (the engine restarts a running tunnel without reporting the
-   * old one's end), reports "prepare", then asks for the VPN consent when the system wants it.
-   * [askConsent] shows the system's dialog and returns false when it cannot (no activity).
-   */
-  fun start(context: Context, request: StartRequest, askConsent: (Intent) -> Boolean) {
-    val consent: Intent?
-    val dialogOpen: Boolean
-    synchronized(lock) {
-      pending = request
-      country = request.country
-      reportStage(STAGE_PREPARE)
-      consent = android.net.VpnService.prepare(context)
-      // A second "start" while the dialog is up waits for the same answer, with its request.
-      dialogOpen = awaitingConsent && consent != null
-      awaitingConsent = consent != null
-    }
-    when {
-      consent == null -> launchService(context)
-      dialogOpen -> Unit
-      !askConsent(consent) -> refuseConsent()
-    }
-  }
-
-  /** The answer to the consent dialog; one that comes after a "stop" starts nothing. */
-  fun consentAnswered(context: Context, granted: Boolean) {
-    synchronized(lock) {
-      if (!awaitingConsent) return
-      awaitingConsent = false
-    }
-    if (granted) launchService(context) else refuseConsent()
-  }
-
-  private fun refuseConsent() {
-    synchronized(lock) {
-      pending = null
-      awaitingConsent = false
-      reportStage(STAGE_DENIED)
-    }
-  }
-
-  private fun launchService(context: Context) {
-    val intent = Intent(context, TarvoVpnService::class.java).setAction(TarvoVpnService.ACTION_START)
-    ContextCompat.startForegroundService(context, intent)
-  }
-
-  /** The service takes the request it was started for; null when a "stop" came first. */
-  fun takePending(): StartRequest? =
-    synchronized(lock) {
-      val request = pending
-      pending = null
-      request
-    }
-
-  /** "stop": always ends in "disconnected", with or without a tunnel. */
-  fun stop() {
-    val running: TarvoVpnService?
-    synchronized(lock) {
-      pending = null
-      awaitingConsent = false
-      stopAsked = true
-      running = service
-    }
-    if (running == null || !running.stopTunnel()) reportStage(STAGE_DISCONNECTED)
-  }
-
-  fun serviceStarted(running: TarvoVpnService) {
-    synchronized(lock) { service = running }
+  fun serviceStarted(running: TarvoVpnService, launch: TunnelLifecycle.Launch) {
+    init(running)
+    service = running
+    lifecycle.serviceStarted(launch)
   }
 
   fun serviceGone(gone: TarvoVpnService) {
-    synchronized(lock) { if (service === gone) service = null }
+    if (service !== gone) return
+    lifecycle.serviceGone()
+    service = null
   }
 }

@@ -9,6 +9,7 @@ import android.content.Intent
 import android.os.Build
 import androidx.core.app.NotificationCompat
 import app.tarvo.vpn.engine.R
+import app.tarvo.vpn.engine.TunnelLifecycle
 
 /**
  * The tunnel's ongoing notification: which relay country, what stage, a tap that opens the
@@ -24,7 +25,7 @@ internal object TunnelNotification {
     ensureChannel(context)
     val text =
       when (stage) {
-        TunnelHub.STAGE_CONNECTED -> context.getString(R.string.tarvo_vpn_connected, country)
+        TunnelLifecycle.CONNECTED -> context.getString(R.string.tarvo_vpn_connected, country)
         "reconnect" -> context.getString(R.string.tarvo_vpn_reconnecting, country)
         else -> context.getString(R.string.tarvo_vpn_connecting, country)
       }

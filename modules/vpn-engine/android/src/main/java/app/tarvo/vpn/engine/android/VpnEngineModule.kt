@@ -3,6 +3,10 @@ package app.tarvo.vpn.engine.android
 import android.app.Activity
 import android.content.Context
 import android.util.Log
+import androidx.lifecycle.Lifecycle
+import androidx.lifecycle.LifecycleOwner
+import app.tarvo.vpn.engine.LastRelay
+import app.tarvo.vpn.engine.TunnelLifecycle
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
@@ -13,7 +17,11 @@ import expo.modules.kotlin.records.Field
 import expo.modules.kotlin.records.Record
 import expo.modules.kotlin.records.Required
 
-/** The four texts of "start", by the names the app sends. Anything but a text is refused. */
+/**
+ * The four texts of "start", by the names the app sends. Anything but a text is refused; keys the
+ * app adds beyond these (for its own failover) are not read (Expo's record conversion reads only
+ * the declared fields).
+ */
 class StartArgs : Record {
   @Field @Required val config: String = ""
 
@@ -27,41 +35,51 @@ class StartArgs : Record {
 /**
  * The engine contract of docs/channels.md as an Expo module named `vpnControl`: "start",
  * "stop" and "refresh" resolve null once taken; the stages and status reports follow as the
- * `vpnStage` and `vpnStatus` events, each with its text under `data` (Expo sends objects).
+ * `vpnStage`, `vpnStatus` and `vpnReason` events, each with its text under `data` (Expo sends
+ * objects).
  *
  * One module lives per JavaScript runtime; the tunnel lives in [TarvoVpnService], and its state
- * in [TunnelHub], so a runtime made after the app was reopened sees the same tunnel.
+ * in [TunnelHub], so a runtime made after the app was reopened sees the same tunnel. Every call
+ * into the hub is made on the main thread, where its lifecycle runs.
  */
 class VpnEngineModule : Module() {
   private val context: Context
     get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
 
   private val watcher =
-    object : TunnelHub.Watcher {
+    object : TunnelLifecycle.Watcher {
       override fun onStage(stage: String) = send(EVENT_STAGE, stage)
 
       override fun onStatus(statusJson: String) = send(EVENT_STATUS, statusJson)
+
+      override fun onReason(code: String) = send(EVENT_REASON, code)
     }
 
   override fun definition() = ModuleDefinition {
     Name("vpnControl")
 
-    Events(EVENT_STAGE, EVENT_STATUS)
+    Events(EVENT_STAGE, EVENT_STATUS, EVENT_REASON)
 
-    OnCreate { TunnelHub.watch(watcher) }
+    OnCreate {
+      appContext.reactContext?.let { TunnelHub.init(it) }
+      TunnelHub.lifecycle.watch(watcher)
+    }
 
-    OnDestroy { TunnelHub.unwatch(watcher) }
+    OnDestroy { TunnelHub.lifecycle.unwatch(watcher) }
 
-    // On the main thread: the consent dialog is an activity started from the current one.
+    // On the main thread: the lifecycle's thread, and the consent dialog is an activity started
+    // from the current one. The lifecycle catches what the platform throws (prepare(),
+    // startForegroundService): an exception here would reject the start and leave "prepare".
     AsyncFunction("start") { args: StartArgs, promise: Promise ->
-      val request = TunnelHub.StartRequest(args.config, args.country, args.username, args.password)
-      TunnelHub.start(context, request) { consent -> askConsent(consent) }
+      TunnelHub.init(context)
+      val request = LastRelay(args.config, args.country, args.username, args.password)
+      TunnelHub.start(request) { consent -> askConsent(consent) }
       promise.resolve(null)
     }
       .runOnQueue(Queues.MAIN)
 
     AsyncFunction("stop") { promise: Promise ->
-      TunnelHub.stop()
+      TunnelHub.onMain { TunnelHub.lifecycle.stop() }
       promise.resolve(null)
     }
 
@@ -74,14 +92,24 @@ class VpnEngineModule : Module() {
 
     OnActivityResult { _, payload ->
       if (payload.requestCode == REQUEST_VPN_CONSENT) {
-        TunnelHub.consentAnswered(context, payload.resultCode == Activity.RESULT_OK)
+        TunnelHub.onMain {
+          TunnelHub.lifecycle.consentAnswered(payload.resultCode == Activity.RESULT_OK)
+        }
       }
     }
+
+    // The activity that showed the dialog is gone: no answer will come back to this runtime.
+    OnActivityDestroys { TunnelHub.onMain { TunnelHub.lifecycle.consentLost() } }
   }
 
-  /** Shows the system's VPN consent dialog; false when there is no activity to show it from. */
+  /**
+   * Shows the system's VPN consent dialog; false when there is no resumed activity to show it
+   * from (one in the background would show nothing, and no answer would ever come).
+   */
   private fun askConsent(consent: android.content.Intent): Boolean {
     val activity = appContext.currentActivity ?: return false
+    val state = (activity as? LifecycleOwner)?.lifecycle?.currentState
+    if (state == null || !state.isAtLeast(Lifecycle.State.RESUMED)) return false
     return try {
       activity.startActivityForResult(consent, REQUEST_VPN_CONSENT)
       true
@@ -106,6 +134,7 @@ class VpnEngineModule : Module() {
     const val TAG = "TarvoVpn"
     const val EVENT_STAGE = "vpnStage"
     const val EVENT_STATUS = "vpnStatus"
+    const val EVENT_REASON = "vpnReason"
     const val REQUEST_VPN_CONSENT = 0x7a42
   }
 }

@@ -19,9 +19,11 @@ import java.util.concurrent.TimeUnit;
  * The Android engine's core on this machine's JVM: {@code npm run android:engine -- --config FILE}.
  *
  * <p>The credential comes on standard input (a user-name line, then a password line), never on
- * the command line. Standard output gets one line per event: {@code stage <text>} and {@code
- * status <json>}. When standard input closes, the tunnel stops, {@code stage disconnected} is
- * printed and the runner exits 0. Notes for people go to standard error, and never quote the
+ * the command line. Standard output gets one line per event: {@code stage <text>}, {@code status
+ * <json>} and {@code reason <code>}. Further lines on standard input stand for what the Android
+ * service's network watch would ask: {@code reconnect} (a new network under the tunnel), {@code
+ * pause} (none left), {@code resume}. When standard input closes, the tunnel stops, {@code stage
+ * disconnected} is printed and the runner exits 0. Notes for people go to standard error, and never quote the
  * configuration or the credential.
  */
 public final class HostRunner {
@@ -62,6 +64,14 @@ public final class HostRunner {
               out.flush();
             }
           }
+
+          @Override
+          public void onReason(String code) {
+            synchronized (print) {
+              out.println("reason " + code);
+              out.flush();
+            }
+          }
         };
 
     BufferedReader in =
@@ -79,10 +89,13 @@ public final class HostRunner {
     username = password = null;
 
     // Standard input stays open for the tunnel's life; its end is the stop.
-    InputStream rest = System.in;
-    byte[] sink = new byte[256];
-    while (rest.read(sink) >= 0) {
-      // anything more is ignored
+    for (String line; (line = readLine(in)) != null; ) {
+      switch (line) {
+        case "reconnect" -> engine.reconnect();
+        case "pause" -> engine.pause();
+        case "resume" -> engine.resume();
+        default -> {} // anything else is ignored
+      }
     }
     synchronized (print) {
       stopping[0] = true;
