@@ -1087,9 +1087,11 @@ describe('a connect that goes on to the next relay', () => {
       );
   const QUICK = { attempts: '1', attemptTimeout: '5' };
 
-  // Relay faults go on; causes on this machine do not.
+  // Relay faults go on; causes on this machine do not. A lost tunnel is no
+  // start's outcome: it leaves the block, whose card says so (tested below).
   const GOES_ON = ['configRefused', 'relaySilent', 'authFailed', 'tlsFailed', 'relayRoutes'];
-  test.each(ENGINE_REASONS.map((reason) => ({ reason, goesOn: GOES_ON.includes(reason) })))(
+  const START_OUTCOMES = ENGINE_REASONS.filter((reason) => reason !== 'tunnelLost');
+  test.each(START_OUTCOMES.map((reason) => ({ reason, goesOn: GOES_ON.includes(reason) })))(
     '$reason: goes on $goesOn',
     async ({ reason, goesOn }) => {
       const t = setup(japan(), { relayTexts: () => relayTexts({ languageCode: 'en' }) });
