@@ -75,11 +75,12 @@ if [ "${1:-}" = "--uninstall" ]; then
   exit 0
 fi
 
-packages=(openvpn iproute2 ca-certificates)
+packages=(openvpn iproute2 ca-certificates nftables)
 if [ "${1:-}" = "--test" ]; then
   # Fonts only make the screenshots legible: flags, Arabic, Devanagari, CJK.
   # desktop-file-validate checks the app-menu entry.
-  packages+=(chromium openssl desktop-file-utils fonts-noto-color-emoji fonts-noto-core fonts-noto-cjk)
+  # busybox: the block test's DHCP server and client.
+  packages+=(busybox chromium openssl desktop-file-utils fonts-noto-color-emoji fonts-noto-core fonts-noto-cjk)
   # The Android engine's core built for this machine's JVM (modules/vpn-engine/host/build.ts).
   packages+=(openjdk-17-jdk-headless cmake ninja-build g++ pkg-config swig libssl-dev libasio-dev
     liblz4-dev libfmt-dev libxxhash-dev libjsoncpp-dev libcap-dev git)
