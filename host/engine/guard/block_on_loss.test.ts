@@ -93,12 +93,11 @@ class Network extends LanTopology {
       `${server}push "redirect-gateway def1"\npush "dhcp-option DNS 10.215.0.1"\n`,
       { mode: 0o600 },
     );
-    // The relay answering a reconnect with a push that takes the full tunnel apart.
-    writeFileSync(
-      join(this.dir, 'hostile.conf'),
-      `${server}push "redirect-gateway def1"\npush "route 0.0.0.0 192.0.0.0 net_gateway"\npush "route 128.0.0.0 192.0.0.0 net_gateway"\n`,
-      { mode: 0o600 },
-    );
+    // The relay answering a reconnect with a push that takes the full tunnel
+    // apart (pushed routes are dropped; a redirect that leaves IPv4 out is not).
+    writeFileSync(join(this.dir, 'hostile.conf'), `${server}push "redirect-gateway !ipv4"\n`, {
+      mode: 0o600,
+    });
     await this.restartRelay();
     this.config = relayStyleConfig({ proto: 'udp', remote: `${RELAY} 1194`, ...pem });
   }
