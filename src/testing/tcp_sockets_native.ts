@@ -11,7 +11,8 @@
 // runs on the bridge thread (bytes that are not base64 throw there); bytes
 // cross as base64; a peer's FIN comes as "end". Events reach JS through the
 // device event emitter, a hop later. scripts/tcp_socket_threads.test.ts runs
-// the Java itself.
+// the Java itself. (A little over the usual length: the module's whole client
+// life is one model, kept in one place.)
 //
 // Installs itself as NativeModules.TcpSockets when imported: the library
 // reads it once when it is first loaded, so import this before anything
