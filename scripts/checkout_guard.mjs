@@ -180,6 +180,8 @@ function aclProblem(paths, trees) {
  * Why another account could change what root would run from the checkout at
  * `root` (its real path), or undefined when none can. `ci`: a folder above the
  * checkout that others can write is let through (and said so through `relaxed`).
+ * @param {string} root
+ * @param {{ owner?: number, ci?: boolean, relaxed?: (what: string) => void }} [options]
  */
 export function checkoutProblem(
   root,

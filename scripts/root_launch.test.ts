@@ -22,6 +22,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { ensureAccount, runAs, TEST_OTHER, type TestAccount } from '../host/testing/accounts';
 import { checkoutProblem } from './checkout_guard.mjs';
 
 const ROOT = join(__dirname, '..');
@@ -136,21 +137,32 @@ function readLog(path: string): string {
 
 describe('the checkout check', () => {
   let base = '';
+  let other: TestAccount | undefined;
   before(() => {
-    if (isRoot) base = mkdtempSync('/run/tarvo-checkout-test-');
+    if (!isRoot) return;
+    base = mkdtempSync('/run/tarvo-checkout-test-');
+    other = ensureAccount(TEST_OTHER);
   });
-  after(() => base && rmSync(base, { recursive: true, force: true }));
+  after(() => {
+    if (base) rmSync(base, { recursive: true, force: true });
+    other?.release();
+  });
 
   let n = 0;
-  /** A small checkout of root's, in a folder of root's: nothing for anyone else to change. */
+  /**
+   * A small checkout of root's, in a folder of root's of its own (base/cN/tarvo):
+   * nothing for anyone else to change.
+   */
   const checkout = () => {
-    const dir = join(base, `c${++n}`);
+    const dir = join(base, `c${++n}`, 'tarvo');
     mkdirSync(join(dir, 'scripts'), { recursive: true });
     writeFileSync(join(dir, 'package.json'), '{}');
     writeFileSync(join(dir, 'scripts', 'engine.mjs'), '');
     return dir;
   };
   const NOBODY = 65534;
+  /** An ACL entry for the other account (Debian's acl package). */
+  const setfacl = (args: string[], path: string) => execFileSync('setfacl', [...args, path]);
 
   /** [attempt, changes the checkout; the problem expected (undefined: none)] */
   const cases: [string, (dir: string) => void, RegExp | undefined][] = [
@@ -232,6 +244,51 @@ describe('the checkout check', () => {
       (d) => chmodSync(dirname(d), 0o1777),
       /can be written by every account/,
     ],
+    // The other account's rights through an ACL show only as the mask in the
+    // group bits, and root's group is private to root.
+    [
+      'an ACL entry for another account on a file (setfacl -m u:other:rw)',
+      (d) => setfacl(['-m', `u:${TEST_OTHER}:rw`], join(d, 'scripts', 'engine.mjs')),
+      /engine\.mjs carries an access control list/,
+    ],
+    [
+      'an ACL entry for another account on a folder, all of it (setfacl -R -m u:other:rwX)',
+      (d) => setfacl(['-R', '-m', `u:${TEST_OTHER}:rwX`], join(d, 'scripts')),
+      /scripts carries an access control list/,
+    ],
+    [
+      'a default ACL on a folder, handing its entry to what is made there later',
+      (d) => setfacl(['-d', '-m', `u:${TEST_OTHER}:rwx`], d),
+      /tarvo carries an access control list/,
+    ],
+    [
+      'an ACL on a folder above it',
+      (d) => setfacl(['-m', `u:${TEST_OTHER}:rwx`], dirname(d)),
+      /c\d+ carries an access control list/,
+    ],
+    // node loads packages from a node_modules above, and npm runs its .bin before PATH.
+    [
+      "another account's node_modules/.bin in a folder above it",
+      (d) => {
+        mkdirSync(join(dirname(d), 'node_modules', '.bin'), { recursive: true });
+        writeFileSync(join(dirname(d), 'node_modules', '.bin', 'npm'), '', { mode: 0o755 });
+        execFileSync('chown', ['-R', TEST_OTHER, join(dirname(d), 'node_modules', '.bin')]);
+      },
+      /node_modules\/\.bin belongs to account/,
+    ],
+    [
+      "a node_modules above it that is another account's link",
+      (d) => {
+        symlinkSync(join(d, 'scripts'), join(dirname(d), 'node_modules'));
+        execFileSync('chown', ['-h', TEST_OTHER, join(dirname(d), 'node_modules')]);
+      },
+      /node_modules belongs to account/,
+    ],
+    [
+      "root's own node_modules in a folder above: root placed it",
+      (d) => mkdirSync(join(dirname(d), 'node_modules', '.bin'), { recursive: true }),
+      undefined,
+    ],
   ];
   for (const [name, change, problem] of cases) {
     test(name, rootOnly, () => {
@@ -244,6 +301,70 @@ describe('the checkout check', () => {
       } finally {
         chmodSync(base, 0o700);
       }
+    });
+  }
+
+  test('the other account really can change a file its ACL entry names', rootOnly, async () => {
+    const dir = checkout();
+    chmodSync(base, 0o711);
+    try {
+      setfacl(['-R', '-m', `u:${TEST_OTHER}:rwX`], dirname(dir));
+      const file = join(dir, 'scripts', 'engine.mjs');
+      const wrote = await runAs(other!, '/bin/sh', ['-c', 'echo "// theirs" >> "$1"', 'sh', file]);
+      assert.equal(wrote.status, 0, wrote.stderr);
+      assert.equal(readFileSync(file, 'utf8'), '// theirs\n');
+      assert.match(checkoutProblem(dir) ?? '', /carries an access control list/);
+    } finally {
+      chmodSync(base, 0o700);
+    }
+  });
+
+  /** [what, changes the checkout; the problem expected with TARVO_CI_CHECKOUT's allowance] */
+  const ciCases: [string, (dir: string) => void, RegExp | undefined][] = [
+    ['a folder above it anyone can write', (d) => chmodSync(dirname(d), 0o1777), undefined],
+    [
+      'a folder above it anyone can write, and the checkout folder too',
+      (d) => {
+        chmodSync(dirname(d), 0o1777);
+        chmodSync(d, 0o777);
+      },
+      /tarvo can be written by every account/,
+    ],
+    [
+      "a folder above it anyone can write, holding another account's node_modules",
+      (d) => {
+        chmodSync(dirname(d), 0o1777);
+        mkdirSync(join(dirname(d), 'node_modules'));
+        execFileSync('chown', [TEST_OTHER, join(dirname(d), 'node_modules')]);
+      },
+      /node_modules belongs to account/,
+    ],
+    [
+      'a folder above it anyone can write, and an ACL in the checkout',
+      (d) => {
+        chmodSync(dirname(d), 0o1777);
+        setfacl(['-m', `u:${TEST_OTHER}:rw`], join(d, 'package.json'));
+      },
+      /package\.json carries an access control list/,
+    ],
+  ];
+  for (const [name, change, problem] of ciCases) {
+    test(`in CI: ${name}`, rootOnly, () => {
+      const dir = checkout();
+      change(dir);
+      const relaxed: string[] = [];
+      const found = checkoutProblem(dir, {
+        ci: true,
+        relaxed: (what: string) => relaxed.push(what),
+      });
+      if (problem === undefined) {
+        assert.equal(found, undefined);
+        assert.match(relaxed.join('\n'), /c\d+ can be written by every account/);
+      } else {
+        assert.match(found ?? '', problem);
+      }
+      // Without the setting, the folder above is what is named.
+      assert.match(checkoutProblem(dir) ?? '', /c\d+ can be written by every account/);
     });
   }
 
