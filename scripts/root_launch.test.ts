@@ -65,16 +65,20 @@ function plant(folder: string, log: string): void {
 }
 
 /** npm as sudo runs it: its secure path, a plain environment. */
-function npm(cwd: string, args: string[]) {
+function npm(cwd: string, args: string[], env: Record<string, string> = {}, timeout = 120_000) {
   return spawnSync('/usr/bin/npm', args, {
     cwd,
     encoding: 'utf8',
-    timeout: 120_000,
+    timeout,
+    maxBuffer: 64 * 1024 * 1024,
     env: {
       PATH: '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin',
       HOME: process.env.HOME ?? '/root',
       npm_config_update_notifier: 'false',
       npm_config_fund: 'false',
+      // The refusals are the point here: CI's allowance must not soften them.
+      TARVO_CI_CHECKOUT: '',
+      ...env,
     } as unknown as NodeJS.ProcessEnv,
   });
 }
@@ -92,8 +96,11 @@ const COMMANDS: [string, (scratch: string) => string[]][] = [
 describe('root runs nothing from PATH, and no checkout others can change', () => {
   let open = '';
   let safe = '';
+  let theirs = '';
+  let other: TestAccount | undefined;
   before(() => {
     if (!isRoot) return;
+    other = ensureAccount(TEST_OTHER);
     // Like /tmp: anyone may write here.
     open = mkdtempSync(join(tmpdir(), 'tarvo-launch-test-'));
     chmodSync(open, 0o1777);
@@ -101,11 +108,19 @@ describe('root runs nothing from PATH, and no checkout others can change', () =>
     copyCheckout(join(open, 'x', 'tarvo'));
     // Root's own folder outside /tmp, stand-ins planted above the checkout all the same.
     safe = mkdtempSync('/run/tarvo-launch-test-');
+    chmodSync(safe, 0o755);
     plant(safe, join(safe, 'planted.log'));
     copyCheckout(join(safe, 'x', 'tarvo'));
+    // The same, but the stand-ins above are another account's, in a folder of root's.
+    theirs = mkdtempSync('/run/tarvo-launch-test-');
+    chmodSync(theirs, 0o755);
+    plant(theirs, join(theirs, 'planted.log'));
+    execFileSync('chown', ['-R', TEST_OTHER, join(theirs, 'node_modules')]);
+    copyCheckout(join(theirs, 'x', 'tarvo'));
   });
   after(() => {
-    for (const dir of [open, safe]) if (dir) rmSync(dir, { recursive: true, force: true });
+    for (const dir of [open, safe, theirs]) if (dir) rmSync(dir, { recursive: true, force: true });
+    other?.release();
   });
 
   for (const [name, args] of COMMANDS) {
@@ -121,6 +136,18 @@ describe('root runs nothing from PATH, and no checkout others can change', () =>
       },
     );
 
+    test(
+      `${name} in a checkout below another account's node_modules/.bin: refused, nothing planted ran`,
+      rootOnly,
+      () => {
+        const run = npm(join(theirs, 'x', 'tarvo'), args(theirs));
+        assert.ok(!existsSync(join(theirs, 'planted.log')), readLog(join(theirs, 'planted.log')));
+        assert.notEqual(run.status, 0, run.stdout + run.stderr);
+        assert.match(run.stderr, /will not run as root from .*node_modules belongs to account/);
+        assert.equal(run.stderr.match(/will not run as root/g)?.length, 1, 'one line');
+      },
+    );
+
     test(`${name} in a safe checkout: runs, and still nothing planted ran`, rootOnly, () => {
       const run = npm(join(safe, 'x', 'tarvo'), args(safe));
       assert.doesNotMatch(run.stderr, /will not run as root/);
@@ -129,6 +156,28 @@ describe('root runs nothing from PATH, and no checkout others can change', () =>
       assert.ok(!existsSync(join(safe, 'planted.log')), readLog(join(safe, 'planted.log')));
     });
   }
+
+  test(
+    'a root npm start that builds the web app: built, and still nothing planted ran',
+    { ...rootOnly, timeout: 600_000 },
+    () => {
+      const checkout = join(safe, 'x', 'tarvo');
+      const run = npm(
+        checkout,
+        ['start', '--', '--build-only'],
+        {
+          CI: '1',
+          EXPO_NO_TELEMETRY: '1',
+          TARVO_METRO_CACHE_DIR: join(safe, 'metro-cache'),
+        },
+        540_000,
+      );
+      assert.equal(run.status, 0, (run.stdout + run.stderr).slice(-3000));
+      assert.match(run.stderr, /Building the web app/);
+      assert.ok(existsSync(join(checkout, 'dist', 'index.html')));
+      assert.ok(!existsSync(join(safe, 'planted.log')), readLog(join(safe, 'planted.log')));
+    },
+  );
 });
 
 function readLog(path: string): string {

@@ -2,7 +2,8 @@
 // sources, or built with other EXPO_PUBLIC_* settings, then runs the desktop
 // host (with --build-only, the build alone). npm runs this with the node that
 // runs npm itself, never one found through PATH, and as root it first checks
-// the checkout (checkout_guard.mjs). Arguments go to the host (--no-open,
+// the checkout (checkout_guard.mjs); everything it starts is that same node,
+// and as root with the system folders alone as PATH. Arguments go to the host (--no-open,
 // --dist <dir>); Ctrl-C and SIGTERM reach it exactly once, so it can end cleanly.
 //
 // Run as root in a checkout of another account's (`sudo npm start`), the
@@ -14,7 +15,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { refuseUnsafeCheckout } from './checkout_guard.mjs';
+import { refuseUnsafeCheckout, SYSTEM_PATH } from './checkout_guard.mjs';
 import { WEB_BUILD_SOURCES } from './web_build_env.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -91,14 +92,23 @@ function buildAccount() {
 
 if (why !== undefined) {
   console.error(`Building the web app (${why})…`);
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const account = buildAccount();
   if (account) console.error(`(as the checkout's owner, account ${account.uid})`);
   const as = account ?? {};
-  const build = spawnSync(npm, ['run', 'web:export'], { cwd: root, stdio: 'inherit', ...as });
-  if (build.status !== 0) {
-    console.error('The web build failed; see above.');
-    process.exit(build.status ?? 1);
+  if (process.getuid?.() === 0) as.env = { ...(as.env ?? process.env), PATH: SYSTEM_PATH };
+  // The steps of `npm run web:export`, by this very node: as root, no npm or
+  // node is looked up through a PATH that npm has filled with every folder
+  // above's node_modules/.bin, and the build's own PATH is the system's.
+  for (const step of ['scripts/gen_licenses.mjs', 'scripts/web_export.mjs']) {
+    const build = spawnSync(process.execPath, [join(root, step)], {
+      cwd: root,
+      stdio: 'inherit',
+      ...as,
+    });
+    if (build.status !== 0) {
+      console.error('The web build failed; see above.');
+      process.exit(build.status ?? 1);
+    }
   }
   const stamp = `${settingsHash()}\n`;
   if (account) {
@@ -130,6 +140,8 @@ const host = spawn(
     cwd: root,
     stdio: 'inherit',
     detached: true,
+    // As root, nothing of the caller's PATH (npm's node_modules/.bin folders) reaches the host.
+    env: process.getuid?.() === 0 ? { ...process.env, PATH: SYSTEM_PATH } : process.env,
   },
 );
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
