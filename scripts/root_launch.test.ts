@@ -1,5 +1,6 @@
-// `sudo npm run engine` and a root `npm start`, tried as another account
-// would attack them: a checkout in a folder anyone can write, with logging
+// `sudo npm run engine`, a root `npm start` and `sudo bash scripts/setup.sh`,
+// tried as another account would attack them: a checkout in a folder anyone
+// can write, or below another account's node_modules, with logging
 // stand-ins for node, tsx, sh, openvpn and ip planted in node_modules/.bin of
 // a folder above it (npm puts that in front of PATH). None of them may run,
 // and root must refuse the checkout with one line. Where the checkout is safe
@@ -32,8 +33,12 @@ const PLANTED = ['node', 'tsx', 'sh', 'openvpn', 'ip', 'npm'];
 const REFUSAL =
   /^Tarvo VPN will not run as root from .*: .* can be written by every account, so another account could change what root would run\./m;
 
-/** A copy of the checkout's files at `to`, its node_modules a link to this one's. */
-function copyCheckout(to: string): void {
+/**
+ * A copy of the checkout's files at `to`; with `modules`, its node_modules a
+ * link to this one's. Only a copy that must run gets them: where a refusal is
+ * expected, a command that wrongly went on (npm ci) must not empty this one's.
+ */
+function copyCheckout(to: string, modules = false): void {
   const files = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard'], {
     cwd: ROOT,
     encoding: 'utf8',
@@ -44,7 +49,7 @@ function copyCheckout(to: string): void {
     mkdirSync(dirname(join(to, file)), { recursive: true });
     copyFileSync(join(ROOT, file), join(to, file));
   }
-  symlinkSync(join(ROOT, 'node_modules'), join(to, 'node_modules'));
+  if (modules) symlinkSync(join(ROOT, 'node_modules'), join(to, 'node_modules'));
 }
 
 /** Logging stand-ins in `<folder>/node_modules/.bin`; they log, then do the real thing. */
@@ -83,15 +88,36 @@ function npm(cwd: string, args: string[], env: Record<string, string> = {}, time
   });
 }
 
-// Each command ends by itself: an argument the engine or the host refuses,
-// after the point where a planted program would have run.
-const COMMANDS: [string, (scratch: string) => string[]][] = [
-  ['npm run engine', () => ['run', 'engine', '--', '--not-an-argument']],
+/** `sudo bash scripts/setup.sh`, from a root shell whose PATH starts with the planted folder. */
+function setup(cwd: string, scratch: string) {
+  return spawnSync('/bin/bash', ['scripts/setup.sh', '--test'], {
+    cwd,
+    encoding: 'utf8',
+    timeout: 120_000,
+    env: {
+      PATH: `${join(scratch, 'node_modules', '.bin')}:/usr/sbin:/usr/bin:/sbin:/bin`,
+      HOME: process.env.HOME ?? '/root',
+      SUDO_USER: 'root',
+      SUDO_UID: '0',
+      TARVO_CI_CHECKOUT: '',
+    } as unknown as NodeJS.ProcessEnv,
+  });
+}
+
+// Each npm command ends by itself: an argument the engine or the host
+// refuses, after the point where a planted program would have run. The
+// set-up is tried only where it must be refused (elsewhere it would install).
+const COMMANDS: [string, (checkout: string, scratch: string) => ReturnType<typeof npm>, boolean][] =
   [
-    'npm start',
-    (scratch) => ['start', '--', `--dist=${join(scratch, 'no-dist')}`, '--not-an-argument'],
-  ],
-];
+    ['npm run engine', (c) => npm(c, ['run', 'engine', '--', '--not-an-argument']), true],
+    [
+      'npm start',
+      (c, scratch) =>
+        npm(c, ['start', '--', `--dist=${join(scratch, 'no-dist')}`, '--not-an-argument']),
+      true,
+    ],
+    ['bash scripts/setup.sh --test', setup, false],
+  ];
 
 describe('root runs nothing from PATH, and no checkout others can change', () => {
   let open = '';
@@ -110,7 +136,7 @@ describe('root runs nothing from PATH, and no checkout others can change', () =>
     safe = mkdtempSync('/run/tarvo-launch-test-');
     chmodSync(safe, 0o755);
     plant(safe, join(safe, 'planted.log'));
-    copyCheckout(join(safe, 'x', 'tarvo'));
+    copyCheckout(join(safe, 'x', 'tarvo'), true);
     // The same, but the stand-ins above are another account's, in a folder of root's.
     theirs = mkdtempSync('/run/tarvo-launch-test-');
     chmodSync(theirs, 0o755);
@@ -123,12 +149,12 @@ describe('root runs nothing from PATH, and no checkout others can change', () =>
     other?.release();
   });
 
-  for (const [name, args] of COMMANDS) {
+  for (const [name, command, runsWhenSafe] of COMMANDS) {
     test(
       `${name} in a checkout under a folder anyone can write: refused, nothing planted ran`,
       rootOnly,
       () => {
-        const run = npm(join(open, 'x', 'tarvo'), args(open));
+        const run = command(join(open, 'x', 'tarvo'), open);
         assert.ok(!existsSync(join(open, 'planted.log')), readLog(join(open, 'planted.log')));
         assert.notEqual(run.status, 0, run.stdout + run.stderr);
         assert.match(run.stderr, REFUSAL);
@@ -140,7 +166,7 @@ describe('root runs nothing from PATH, and no checkout others can change', () =>
       `${name} in a checkout below another account's node_modules/.bin: refused, nothing planted ran`,
       rootOnly,
       () => {
-        const run = npm(join(theirs, 'x', 'tarvo'), args(theirs));
+        const run = command(join(theirs, 'x', 'tarvo'), theirs);
         assert.ok(!existsSync(join(theirs, 'planted.log')), readLog(join(theirs, 'planted.log')));
         assert.notEqual(run.status, 0, run.stdout + run.stderr);
         assert.match(run.stderr, /will not run as root from .*node_modules belongs to account/);
@@ -148,8 +174,9 @@ describe('root runs nothing from PATH, and no checkout others can change', () =>
       },
     );
 
+    if (!runsWhenSafe) continue;
     test(`${name} in a safe checkout: runs, and still nothing planted ran`, rootOnly, () => {
-      const run = npm(join(safe, 'x', 'tarvo'), args(safe));
+      const run = command(join(safe, 'x', 'tarvo'), safe);
       assert.doesNotMatch(run.stderr, /will not run as root/);
       // The engine's or the host's own answer to the argument: the TypeScript was loaded.
       assert.match(run.stderr, /Unknown argument "--not-an-argument"/, run.stderr);
