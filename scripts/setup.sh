@@ -6,7 +6,7 @@
 # app itself runs as you).
 #   scripts/setup.sh              what the desktop app needs (openvpn, iproute2)
 #   scripts/setup.sh --test       plus what the tests need (chromium, openssl,
-#                                 desktop-file-utils)
+#                                 desktop-file-utils, acl)
 #   scripts/setup.sh --uninstall  removes the menu entry, the command and the
 #                                 engine service again
 # Without systemd (a container, CI) the service is not installed: run it in
@@ -153,8 +153,9 @@ fi
 packages=(openvpn iproute2 ca-certificates)
 if [ "${1:-}" = "--test" ]; then
   # Fonts only make the screenshots legible: flags, Arabic, Devanagari, CJK.
-  # desktop-file-validate checks the app-menu entry.
-  packages+=(chromium openssl desktop-file-utils fonts-noto-color-emoji fonts-noto-core fonts-noto-cjk)
+  # desktop-file-validate checks the app-menu entry; setfacl (acl) gives the
+  # checkout checks' other account its ACL entries.
+  packages+=(chromium openssl desktop-file-utils acl fonts-noto-color-emoji fonts-noto-core fonts-noto-cjk)
   # The Android engine's core built for this machine's JVM (modules/vpn-engine/host/build.ts).
   packages+=(openjdk-17-jdk-headless cmake ninja-build g++ pkg-config swig libssl-dev libasio-dev
     liblz4-dev libfmt-dev libxxhash-dev libjsoncpp-dev libcap-dev git)
