@@ -321,6 +321,15 @@ export function refuseUnsafeCheckout(
   process.exit(2);
 }
 
+/**
+ * As root, once the checkout has passed: the system folders alone as PATH for
+ * everything this process starts, never the node_modules/.bin folders npm put
+ * in front of it.
+ */
+export function systemPathAsRoot() {
+  if (process.geteuid?.() === 0) process.env.PATH = SYSTEM_PATH;
+}
+
 // `node scripts/checkout_guard.mjs`: the check alone, for scripts/setup.sh.
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   refuseUnsafeCheckout(new URL('..', import.meta.url).pathname, {

@@ -15,12 +15,14 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { refuseUnsafeCheckout, SYSTEM_PATH } from './checkout_guard.mjs';
+import { refuseUnsafeCheckout, systemPathAsRoot } from './checkout_guard.mjs';
 import { WEB_BUILD_SOURCES } from './web_build_env.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 // Before anything of the checkout runs as root (the build, the host, tsx).
 refuseUnsafeCheckout(root);
+// As root, the build and the host get the system folders alone as PATH.
+systemPathAsRoot();
 const dist = join(root, 'dist');
 const stampFile = join(dist, '.tarvo-build');
 // This build also depends on its own script and on the locked dependency versions.
@@ -95,7 +97,6 @@ if (why !== undefined) {
   const account = buildAccount();
   if (account) console.error(`(as the checkout's owner, account ${account.uid})`);
   const as = account ?? {};
-  if (process.getuid?.() === 0) as.env = { ...(as.env ?? process.env), PATH: SYSTEM_PATH };
   // The steps of `npm run web:export`, by this very node: as root, no npm or
   // node is looked up through a PATH that npm has filled with every folder
   // above's node_modules/.bin, and the build's own PATH is the system's.
@@ -140,8 +141,6 @@ const host = spawn(
     cwd: root,
     stdio: 'inherit',
     detached: true,
-    // As root, nothing of the caller's PATH (npm's node_modules/.bin folders) reaches the host.
-    env: process.getuid?.() === 0 ? { ...process.env, PATH: SYSTEM_PATH } : process.env,
   },
 );
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
