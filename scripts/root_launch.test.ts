@@ -1,8 +1,9 @@
 // `sudo npm run engine`, a root `npm start` and `sudo bash scripts/setup.sh`,
 // tried as another account would attack them: a checkout in a folder anyone
 // can write, or below another account's node_modules, with logging
-// stand-ins for node, tsx, sh, openvpn and ip planted in node_modules/.bin of
-// a folder above it (npm puts that in front of PATH). None of them may run,
+// stand-ins for node, npm, tsx, sh, openvpn, ip, id and dirname planted in
+// node_modules/.bin of a folder above it (npm puts that in front of PATH; the
+// set-up is started from a root shell with it first on PATH). None may run,
 // and root must refuse the checkout with one line. Where the checkout is safe
 // the same commands run, still without any program found through PATH.
 
@@ -29,7 +30,7 @@ import { checkoutProblem } from './checkout_guard.mjs';
 const ROOT = join(__dirname, '..');
 const isRoot = process.geteuid?.() === 0;
 const rootOnly = { skip: !isRoot && 'needs root' };
-const PLANTED = ['node', 'tsx', 'sh', 'openvpn', 'ip', 'npm'];
+const PLANTED = ['node', 'tsx', 'sh', 'openvpn', 'ip', 'npm', 'id', 'dirname'];
 const REFUSAL =
   /^Tarvo VPN will not run as root from .*: .* can be written by every account, so another account could change what root would run\./m;
 

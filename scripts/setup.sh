@@ -20,6 +20,9 @@
 # the distribution's packages and the engine service's install need root.
 # CI sets TARVO_CI_CHECKOUT=1 (see .ci/run and checkout_guard.mjs).
 set -euo pipefail
+# Run as root, nothing of the caller's PATH from the first command on: sudo's
+# secure path has /usr/local in it, a plain root shell whatever it was given.
+if [ "${BASH_SOURCE[0]}" = "$0" ] && [ "$EUID" -eq 0 ]; then export PATH=/usr/sbin:/usr/bin:/sbin:/bin; fi
 cd "$(dirname "${BASH_SOURCE[0]}")/.."
 
 if [ "$(id -u)" -eq 0 ]; then sudo=""; elif command -v sudo >/dev/null; then sudo="sudo"; else sudo=none; fi
@@ -125,9 +128,6 @@ as_owner() {
 # Sourced (the tests of the steps above): the definitions only.
 if [ "${BASH_SOURCE[0]}" != "$0" ]; then return 0; fi
 if [ "$(id -u)" -eq 0 ]; then
-  # Nothing of the caller's PATH: sudo's secure path has /usr/local in it, a
-  # plain root shell whatever it was given.
-  export PATH="$SYSTEM_PATH"
   node="$(system_node)" || {
     echo "Setting up as root needs Node.js installed system-wide (/usr/bin/node, root's from / down, as Debian's nodejs); see the README." >&2
     exit 1
