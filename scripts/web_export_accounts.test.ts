@@ -12,6 +12,7 @@ import {
   mkdtempSync,
   readdirSync,
   rmSync,
+  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -123,7 +124,7 @@ describe(
     );
 
     test(
-      "`sudo npm start` in the user's checkout builds as the user: nothing root-owned is left in it",
+      "`sudo npm start` in the user's checkout builds as the user, none of the user's programs found on PATH: nothing root-owned is left in it",
       { timeout: 600_000 },
       async (t) => {
         const checkout = join(checkoutParent!, 'checkout');
@@ -133,25 +134,42 @@ describe(
         }
         rmSync(join(checkout, 'dist'), { recursive: true, force: true });
         const cache = join(scratch, 'home', 'metro');
-        const child = spawn(
-          process.execPath,
-          [join(checkout, 'scripts', 'start.mjs'), '--no-open'],
-          {
-            cwd: checkout,
-            env: {
-              ...process.env,
-              CI: '1',
-              EXPO_NO_TELEMETRY: '1',
-              TMPDIR: sharedTmp,
-              TARVO_HOST_PORT: '0',
-              TARVO_METRO_CACHE_DIR: cache,
-              TARVO_ENGINE_SOCKET: join(scratch, 'no-service.sock'),
-              // as sudo may leave it: the invoking user's
-              HOME: join(scratch, 'home'),
-            },
-            stdio: ['ignore', 'pipe', 'pipe'],
+        // The owner's own logging npm and node above the checkout, where npm
+        // puts them in front of PATH: root's start runs neither, nor does the
+        // build it runs as the owner.
+        const marks = join(scratch, 'marks');
+        mkdirSync(marks);
+        chmodSync(marks, 0o1777);
+        const bin = join(checkoutParent!, 'node_modules', '.bin');
+        mkdirSync(bin, { recursive: true });
+        for (const name of ['npm', 'node'])
+          writeFileSync(
+            join(bin, name),
+            `#!/bin/sh\necho "${name} $*" >> '${join(marks, 'planted.log')}'\nexec /usr/bin/${name} "$@"\n`,
+            { mode: 0o755 },
+          );
+        execFileSync('chown', [
+          '-R',
+          `${user.uid}:${user.gid}`,
+          join(checkoutParent!, 'node_modules'),
+        ]);
+        const child = spawn('/usr/bin/npm', ['start', '--', '--no-open'], {
+          cwd: checkout,
+          env: {
+            ...process.env,
+            npm_config_cache: join(scratch, 'root-npm'),
+            npm_config_update_notifier: 'false',
+            CI: '1',
+            EXPO_NO_TELEMETRY: '1',
+            TMPDIR: sharedTmp,
+            TARVO_HOST_PORT: '0',
+            TARVO_METRO_CACHE_DIR: cache,
+            TARVO_ENGINE_SOCKET: join(scratch, 'no-service.sock'),
+            // as sudo may leave it: the invoking user's
+            HOME: join(scratch, 'home'),
           },
-        );
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
         let output = '';
         try {
           await new Promise<void>((resolveRunning, reject) => {
@@ -171,6 +189,7 @@ describe(
           await exited;
         }
         assert.match(output, /as the checkout's owner/);
+        assert.ok(!existsSync(join(marks, 'planted.log')), "the owner's planted programs ran");
         assert.ok(existsSync(join(checkout, 'dist', 'index.html')));
         const rootOwned = execFileSync(
           'find',
