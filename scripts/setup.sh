@@ -91,18 +91,12 @@ root_only() {
   done
 }
 
-# As root: node and npm's own program from the system folders, root's from /
-# down, else nothing (never the caller's PATH, nor an nvm copy in a home).
-system_node() {
+# As root: a program (node, npm's own) from the system folders, root's from /
+# down, by its real path; else nothing (never the caller's PATH, nor an nvm
+# copy in a home).
+system_program() {
   local p
-  for p in /usr/bin/node /bin/node; do
-    if root_only "$p"; then readlink -f -- "$p"; return 0; fi
-  done
-  return 1
-}
-system_npm_cli() {
-  local p
-  for p in /usr/bin/npm /bin/npm; do
+  for p in "/usr/bin/$1" "/bin/$1"; do
     if root_only "$p"; then readlink -f -- "$p"; return 0; fi
   done
   return 1
@@ -128,13 +122,13 @@ as_owner() {
 # Sourced (the tests of the steps above): the definitions only.
 if [ "${BASH_SOURCE[0]}" != "$0" ]; then return 0; fi
 if [ "$(id -u)" -eq 0 ]; then
-  node="$(system_node)" || {
+  node="$(system_program node)" || {
     echo "Setting up as root needs Node.js installed system-wide (/usr/bin/node, root's from / down, as Debian's nodejs); see the README." >&2
     exit 1
   }
   # Before anything of the checkout runs as root: one line and out when unsafe.
   "$node" scripts/checkout_guard.mjs
-  npm_cli="$(system_npm_cli)" || {
+  npm_cli="$(system_program npm)" || {
     echo "Setting up as root needs npm installed system-wide (/usr/bin/npm, root's from / down); see the README." >&2
     exit 1
   }
@@ -193,7 +187,7 @@ else
   echo "Installing the engine service (needs root once)…"
   # Root runs scripts from here next: the same check first, when not root already.
   if [ "$(id -u)" -ne 0 ]; then
-    guard_node="$(system_node)" || {
+    guard_node="$(system_program node)" || {
       echo "The engine service needs Node.js installed system-wide (/usr/bin/node, root's from / down, as Debian's nodejs); see the README." >&2
       exit 1
     }
