@@ -1,4 +1,4 @@
-// `sudo npm run engine`, a root `npm start` and `sudo bash scripts/setup.sh`,
+// `sudo npm run engine`, a root `npm start`, `npm run bench` and `sudo bash scripts/setup.sh`,
 // tried as another account would attack them: a checkout in a folder anyone
 // can write, or below another account's node_modules, with logging
 // stand-ins for node, npm, tsx, sh, openvpn, ip, id and dirname planted in
@@ -106,19 +106,27 @@ function setup(cwd: string, scratch: string) {
 }
 
 // Each npm command ends by itself: an argument the engine or the host
-// refuses, after the point where a planted program would have run. The
-// set-up is tried only where it must be refused (elsewhere it would install).
-const COMMANDS: [string, (checkout: string, scratch: string) => ReturnType<typeof npm>, boolean][] =
+// refuses, after the point where a planted program would have run, or a
+// benchmark's short run. With it, what a safe checkout's run must print (its
+// TypeScript was loaded); the set-up is tried only where it must be refused
+// (elsewhere it would install).
+type Run = ReturnType<typeof npm>;
+const COMMANDS: [string, (checkout: string, scratch: string) => Run, RegExp | undefined][] = [
   [
-    ['npm run engine', (c) => npm(c, ['run', 'engine', '--', '--not-an-argument']), true],
-    [
-      'npm start',
-      (c, scratch) =>
-        npm(c, ['start', '--', `--dist=${join(scratch, 'no-dist')}`, '--not-an-argument']),
-      true,
-    ],
-    ['bash scripts/setup.sh --test', setup, false],
-  ];
+    'npm run engine',
+    (c) => npm(c, ['run', 'engine', '--', '--not-an-argument']),
+    /Unknown argument "--not-an-argument"/,
+  ],
+  [
+    'npm start',
+    (c, scratch) =>
+      npm(c, ['start', '--', `--dist=${join(scratch, 'no-dist')}`, '--not-an-argument']),
+    /Unknown argument "--not-an-argument"/,
+  ],
+  // tsx's own `#!/usr/bin/env node` took the planted node, and the benchmarks run as root.
+  ['npm run bench', (c) => npm(c, ['run', 'bench', '--', 'parse', '--smoke']), /=== parse_bench/],
+  ['bash scripts/setup.sh --test', setup, undefined],
+];
 
 describe('root runs nothing from PATH, and no checkout others can change', () => {
   let open = '';
@@ -150,7 +158,7 @@ describe('root runs nothing from PATH, and no checkout others can change', () =>
     other?.release();
   });
 
-  for (const [name, command, runsWhenSafe] of COMMANDS) {
+  for (const [name, command, safeOutput] of COMMANDS) {
     test(
       `${name} in a checkout under a folder anyone can write: refused, nothing planted ran`,
       rootOnly,
@@ -175,12 +183,11 @@ describe('root runs nothing from PATH, and no checkout others can change', () =>
       },
     );
 
-    if (!runsWhenSafe) continue;
+    if (safeOutput === undefined) continue;
     test(`${name} in a safe checkout: runs, and still nothing planted ran`, rootOnly, () => {
       const run = command(join(safe, 'x', 'tarvo'), safe);
       assert.doesNotMatch(run.stderr, /will not run as root/);
-      // The engine's or the host's own answer to the argument: the TypeScript was loaded.
-      assert.match(run.stderr, /Unknown argument "--not-an-argument"/, run.stderr);
+      assert.match(run.stdout + run.stderr, safeOutput, run.stdout + run.stderr);
       assert.ok(!existsSync(join(safe, 'planted.log')), readLog(join(safe, 'planted.log')));
     });
   }
