@@ -32,7 +32,7 @@
 import { spawnSync } from 'node:child_process';
 import { lstatSync, readdirSync, readFileSync, readlinkSync, realpathSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 
 /** The search path of whatever root starts from a checkout. */
 export const SYSTEM_PATH = '/usr/sbin:/usr/bin:/sbin:/bin';
@@ -330,8 +330,17 @@ export function systemPathAsRoot() {
   if (process.geteuid?.() === 0) process.env.PATH = SYSTEM_PATH;
 }
 
+/** Whether node was started on this file, by whatever path (links included). */
+function isMain() {
+  try {
+    return realpathSync(process.argv[1]) === fileURLToPath(import.meta.url);
+  } catch {
+    return false;
+  }
+}
+
 // `node scripts/checkout_guard.mjs`: the check alone, for scripts/setup.sh.
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (process.argv[1] !== undefined && isMain()) {
   refuseUnsafeCheckout(new URL('..', import.meta.url).pathname, {
     advice:
       'Move the checkout to a folder only root and its owner can write (not under /tmp) and run the set-up again.',

@@ -193,6 +193,21 @@ describe('root runs nothing from PATH, and no checkout others can change', () =>
   }
 
   test(
+    'the check alone (as setup.sh runs it), started through a link: still refused',
+    rootOnly,
+    () => {
+      const link = join(safe, 'link-to-open');
+      symlinkSync(join(open, 'x', 'tarvo'), link);
+      const run = spawnSync(process.execPath, [join(link, 'scripts', 'checkout_guard.mjs')], {
+        encoding: 'utf8',
+        env: { PATH: '/usr/bin:/bin' } as unknown as NodeJS.ProcessEnv,
+      });
+      assert.equal(run.status, 2, run.stderr);
+      assert.match(run.stderr, REFUSAL);
+    },
+  );
+
+  test(
     'a root npm start that builds the web app: built, and still nothing planted ran',
     { ...rootOnly, timeout: 600_000 },
     () => {
