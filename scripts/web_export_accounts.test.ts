@@ -19,6 +19,7 @@ import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { ensureAccount, runAs, TEST_USER, type TestAccount } from '../host/testing/accounts';
+import { until } from '../host/testing/until';
 
 const ROOT = resolve(__dirname, '..');
 const isRoot = process.geteuid?.() === 0;
@@ -169,6 +170,9 @@ describe(
             HOME: join(scratch, 'home'),
           },
           stdio: ['ignore', 'pipe', 'pipe'],
+          // A group of its own: npm's script shell does not pass a signal on,
+          // so the whole group (npm, its shell, start.mjs) is signalled.
+          detached: true,
         });
         let output = '';
         try {
@@ -184,9 +188,24 @@ describe(
             );
           });
         } finally {
-          const exited = new Promise((r) => child.once('exit', r));
-          if (child.exitCode === null) child.kill('SIGTERM');
-          await exited;
+          try {
+            process.kill(-child.pid!, 'SIGTERM');
+          } catch {
+            // already gone
+          }
+          // start.mjs ends once the host it passed the signal to has ended.
+          await until(
+            "npm start's process group to end",
+            () => {
+              try {
+                process.kill(-child.pid!, 0);
+                return false;
+              } catch {
+                return true;
+              }
+            },
+            60_000,
+          );
         }
         assert.match(output, /as the checkout's owner/);
         assert.ok(!existsSync(join(marks, 'planted.log')), "the owner's planted programs ran");
