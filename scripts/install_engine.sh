@@ -50,6 +50,9 @@ install_service() {
   local built="$1" owner="$2" node="$3"
   [[ "$owner" =~ ^[0-9]{1,10}$ ]] || die "not an account number: $owner"
   [ -f "$built" ] || die "no built service at $built"
+  # Built by the checkout's owner in a folder of theirs: a link there would make
+  # root copy whatever it names into a file every account can read.
+  [ ! -L "$built" ] || die "the built service at $built is a link"
   [[ "$node" = /* ]] || die "the node program must be an absolute path: $node"
   node="$(readlink -f -- "$node")" || die "cannot find the node program"
   [ -x "$node" ] || die "$node is not a program"
