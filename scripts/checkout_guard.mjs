@@ -24,10 +24,12 @@
 //
 // CI runs the set-up and the tests as root in a clean clone, in a folder CI
 // picks, which may lie under one every account can write. TARVO_CI_CHECKOUT=1
-// (set by .ci/run) lets such a folder above the checkout through, and nothing
-// else: the checkout's own folder and everything in it, the node_modules of the
-// folders above, every ACL inside, the system PATH and the checked programs
-// stay as strict as ever.
+// (set by .ci/run) lets such a folder above the checkout through, and the
+// object files a local clone hard-links from another account's repository
+// (read-only, never run), and nothing else: the checkout's own folder and
+// everything else in it (git's hooks and config included), the node_modules of
+// the folders above, every ACL inside, the system PATH and the checked
+// programs stay as strict as ever.
 
 import { spawnSync } from 'node:child_process';
 import { lstatSync, readdirSync, readFileSync, readlinkSync, realpathSync } from 'node:fs';
@@ -188,6 +190,7 @@ export function checkoutProblem(
   { owner = lstatSync(root).uid, ci = false, relaxed = () => {} } = {},
 ) {
   const problem = makeChecks(owner);
+  const trusted = (uid) => uid === 0 || uid === owner;
   // Each path checked on its own, and the trees walked, for the ACL check at the end.
   const single = [];
   const trees = [root];
@@ -242,6 +245,16 @@ export function checkoutProblem(
     } else single.push(path);
   }
 
+  // A local clone (`git clone /path`, as CI may make one) hard-links git's
+  // object store, so its files keep the first repository's owner. Root runs
+  // nothing from that store (hooks and config, which git does run, stay
+  // checked), so in CI, and only there, another account's object files are
+  // noted instead of refused.
+  const gitObjects = join(root, '.git', 'objects');
+  let notedObjects = false;
+  const clonedObject = (path, st) =>
+    ci && st.isFile() && inside(path, gitObjects) && !trusted(st.uid) && (st.mode & 0o022) === 0;
+
   const seen = new Set();
   while (todo.length > 0) {
     const dir = todo.pop();
@@ -253,6 +266,11 @@ export function checkoutProblem(
       const path = join(dir, entry.name);
       const est = lstatSync(path);
       const why = problem(est);
+      if (why !== undefined && clonedObject(path, est)) {
+        if (!notedObjects) relaxed(`${gitObjects} holds files of account ${est.uid}`);
+        notedObjects = true;
+        continue;
+      }
       if (why !== undefined) return `${path} ${why}`;
       if (est.isDirectory()) todo.push(path);
       else if (est.isSymbolicLink()) {

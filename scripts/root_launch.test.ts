@@ -439,6 +439,36 @@ describe('the checkout check', () => {
       /node_modules belongs to account/,
     ],
     [
+      "a folder above it anyone can write, and a local clone's object files of another account",
+      (d) => {
+        chmodSync(dirname(d), 0o1777);
+        mkdirSync(join(d, '.git', 'objects', 'ab'), { recursive: true });
+        writeFileSync(join(d, '.git', 'objects', 'ab', 'cdef'), 'x', { mode: 0o444 });
+        execFileSync('chown', [TEST_OTHER, join(d, '.git', 'objects', 'ab', 'cdef')]);
+      },
+      undefined,
+    ],
+    [
+      'a folder above it anyone can write, and a git hook of another account',
+      (d) => {
+        chmodSync(dirname(d), 0o1777);
+        mkdirSync(join(d, '.git', 'hooks'), { recursive: true });
+        writeFileSync(join(d, '.git', 'hooks', 'post-checkout'), '#!/bin/sh\n', { mode: 0o555 });
+        execFileSync('chown', [TEST_OTHER, join(d, '.git', 'hooks', 'post-checkout')]);
+      },
+      /post-checkout belongs to account/,
+    ],
+    [
+      'a folder above it anyone can write, and a git object another account can write',
+      (d) => {
+        chmodSync(dirname(d), 0o1777);
+        mkdirSync(join(d, '.git', 'objects', 'ab'), { recursive: true });
+        writeFileSync(join(d, '.git', 'objects', 'ab', 'cdef'), 'x');
+        chmodSync(join(d, '.git', 'objects', 'ab', 'cdef'), 0o666);
+      },
+      /cdef can be written by every account/,
+    ],
+    [
       'a folder above it anyone can write, and an ACL in the checkout',
       (d) => {
         chmodSync(dirname(d), 0o1777);
