@@ -197,6 +197,8 @@ export function checkoutProblem(
   const checkWay = (path) => {
     // From the top down: the first folder others can write is the one to name.
     for (const at of wayDown(path)) {
+      // In CI the folders above the checkout were noted already (below).
+      if (ci && aboveSet.has(at)) continue;
       single.push(at);
       const why = problem(lstatSync(at));
       if (why !== undefined) return `${at} ${why}`;
@@ -206,6 +208,7 @@ export function checkoutProblem(
 
   // The folders above: in CI, only noted; their ACLs are CI's to set.
   const above = wayDown(root).slice(0, -1);
+  const aboveSet = new Set(above);
   for (const at of above) {
     const why = problem(lstatSync(at));
     if (why === undefined) continue;

@@ -439,6 +439,14 @@ describe('the checkout check', () => {
       /node_modules belongs to account/,
     ],
     [
+      'a folder above it anyone can write, and a link inside the checkout to a file inside it',
+      (d) => {
+        chmodSync(dirname(d), 0o1777);
+        symlinkSync(join(d, 'package.json'), join(d, 'linked.json'));
+      },
+      undefined,
+    ],
+    [
       "a folder above it anyone can write, and a local clone's object files of another account",
       (d) => {
         chmodSync(dirname(d), 0o1777);
