@@ -19,7 +19,7 @@ await build({
   outfile: resolve(out),
   bundle: true,
   platform: 'node',
-  target: 'node20',
+  target: 'node18',
   format: 'cjs',
   // Node's own modules only: anything else would be read from a folder at run time.
   packages: 'bundle',

@@ -5,12 +5,17 @@
 //   --socket <path>     where to listen (default /run/tarvo-vpn/engine.sock)
 //   --owner-uid <uid>   the account that may connect besides root (default:
 //                       the one sudo was run from, else root alone)
+//   --access-group <name>  a group whose members may connect too (the
+//                       package's tarvo-vpn, made by its postinst)
 //   --with-parent       end with the process that started this one: when
 //                       standard input closes (`npm start` as root runs the
 //                       engine so, on a private socket)
 // On SIGTERM or SIGINT the tunnel is stopped before the service ends; a
 // second signal ends at once (openvpn follows when its management socket goes).
 
+import { readFileSync } from 'node:fs';
+
+import { groupId } from './access_group';
 import { OpenVpnTunnel } from './openvpn/openvpn_tunnel';
 import { SERVICE_SOCKET } from '../wire/socket_place';
 import { startEngineService } from './service';
@@ -27,6 +32,7 @@ function fail(message: string): never {
 interface Args {
   socket: string;
   ownerUid: number;
+  accessGroup?: string;
   withParent: boolean;
 }
 
@@ -43,9 +49,12 @@ function parseArgs(argv: string[]): Args {
     const arg = argv[i];
     if (arg === '--socket' && argv[i + 1] !== undefined) args.socket = argv[++i];
     else if (arg === '--owner-uid') args.ownerUid = uidFrom(argv[++i], '--owner-uid');
+    else if (arg === '--access-group') args.accessGroup = argv[++i];
     else if (arg === '--with-parent') args.withParent = true;
     else
-      fail(`Unknown argument ${JSON.stringify(arg)}. Use --socket, --owner-uid or --with-parent.`);
+      fail(
+        `Unknown argument ${JSON.stringify(arg)}. Use --socket, --owner-uid, --access-group or --with-parent.`,
+      );
   }
   if (args.ownerUid < 0) {
     const sudoUid = process.env.SUDO_UID;
@@ -63,11 +72,19 @@ async function main(): Promise<void> {
   // folder is opened on purpose, in service.ts).
   process.umask(0o077);
 
+  let accessGid: number | undefined;
+  if (args.accessGroup !== undefined) {
+    const found = groupId(readFileSync('/etc/group', 'utf8'), args.accessGroup);
+    if (typeof found === 'string') fail(found);
+    accessGid = found;
+  }
+
   const engine = new OpenVpnTunnel({ log });
   const service = await startEngineService({
     socketPath: args.socket,
     engine,
     ownerUid: args.ownerUid,
+    accessGid,
     log,
   });
 
@@ -100,7 +117,9 @@ async function main(): Promise<void> {
     process.stdin.on('error', () => shutdown('The app host ended'));
   }
 
-  const who = args.ownerUid === 0 ? 'root only' : `root and account ${args.ownerUid}`;
+  const who =
+    (args.ownerUid === 0 ? 'root' : `root and account ${args.ownerUid}`) +
+    (args.accessGroup !== undefined ? ` and group ${args.accessGroup}` : ' only');
   log(`Listening on ${service.socketPath} (${who}).`);
   // For a parent that waits before it sends the first request.
   process.stdout.write('ready\n');
