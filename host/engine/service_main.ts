@@ -12,11 +12,14 @@
 //                       engine so, on a private socket)
 // On SIGTERM or SIGINT the tunnel is stopped before the service ends; a
 // second signal ends at once (openvpn follows when its management socket goes).
+// On SIGUSR2 it ends once no tunnel is up, for its unit to start the upgraded
+// file (restart_when_idle.ts).
 
 import { readFileSync } from 'node:fs';
 
 import { groupId } from './access_group';
 import { OpenVpnTunnel } from './openvpn/openvpn_tunnel';
+import { RESTART_EXIT_CODE, restartWhenIdle } from './restart_when_idle';
 import { SERVICE_SOCKET } from '../wire/socket_place';
 import { startEngineService } from './service';
 
@@ -105,6 +108,18 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGHUP', () => shutdown('SIGHUP'));
+  // The package was upgraded (restart_when_idle.ts): the new service takes over once no tunnel is up.
+  let restartAsked = false;
+  process.on('SIGUSR2', () => {
+    if (restartAsked || stopping) return;
+    restartAsked = true;
+    const { waiting } = restartWhenIdle(engine, () => {
+      log('Ending for an upgrade: the new engine service starts in its place.');
+      stopping = true;
+      void service.close().finally(() => process.exit(RESTART_EXIT_CODE));
+    });
+    if (waiting) log('Upgraded: the new engine service starts when this tunnel ends.');
+  });
   process.on('exit', () => engine.killNow());
   process.on('uncaughtException', (error) => {
     log(`Unexpected error: ${error.message}`);
