@@ -133,8 +133,10 @@ function main() {
     ]);
     cpSync(web, join(stage, LIB, 'web'), {
       recursive: true,
-      // The checkout's build stamp is not part of the app.
-      filter: (path) => !path.endsWith('/.tarvo-build'),
+      // The checkout's build stamp is not part of the app, nor are the packages
+      // this script leaves in dist/ beside the web build.
+      filter: (path) =>
+        !path.endsWith('/.tarvo-build') && !/\/tarvo-vpn_[^/]*\.deb(\.new)?$/.test(path),
     });
 
     const template = readFileSync(join(root, 'packaging', UNIT), 'utf8');

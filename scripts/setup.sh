@@ -80,6 +80,8 @@ if [ "${1:-}" = "--test" ]; then
   # Fonts only make the screenshots legible: flags, Arabic, Devanagari, CJK.
   # desktop-file-validate checks the app-menu entry.
   packages+=(chromium openssl desktop-file-utils fonts-noto-color-emoji fonts-noto-core fonts-noto-cjk)
+  # The Debian package's tests: its build, lintian, and the Debian 12 root it is installed in.
+  packages+=(dpkg-dev lintian mmdebstrap)
   # The Android engine's core built for this machine's JVM (modules/vpn-engine/host/build.ts).
   packages+=(openjdk-17-jdk-headless cmake ninja-build g++ pkg-config swig libssl-dev libasio-dev
     liblz4-dev libfmt-dev libxxhash-dev libjsoncpp-dev libcap-dev git)
