@@ -113,6 +113,82 @@ describe('the Debian package', () => {
     assert.deepEqual(errors, [], lint.stdout);
   });
 
+  packageTest('maintainer scripts drive systemd as the tunnel allows', 300_000, async () => {
+    const root = new DebRoot(join(scratch, 'systemd-root'));
+    try {
+      // systemd "running": its folder under /run, and a systemctl that writes down what it is asked.
+      root.mountRunning();
+      mkdirSync(join(root.dir, 'run', 'systemd', 'system'), { recursive: true });
+      const stub = join(root.dir, 'usr', 'bin', 'systemctl');
+      writeFileSync(
+        stub,
+        [
+          '#!/bin/sh',
+          'echo "$*" >> /tmp/systemctl.log',
+          'case "$*" in',
+          '  *is-active*) [ -e /tmp/active ] && exit 0; exit 3 ;;',
+          '  *is-enabled*) echo enabled; exit 0 ;;',
+          '  *--version*) echo "systemd 252 (252.0)" ;;',
+          'esac',
+          'exit 0',
+          '',
+        ].join('\n'),
+        { mode: 0o755 },
+      );
+      copyFileSync(deb, join(root.dir, 'tmp', 'tarvo-vpn.deb'));
+      const log = join(root.dir, 'tmp', 'systemctl.log');
+      const calls = (args: string[], active: boolean) => {
+        writeFileSync(log, '');
+        if (active) writeFileSync(join(root.dir, 'tmp', 'active'), '');
+        else rmSync(join(root.dir, 'tmp', 'active'), { force: true });
+        root.run(args);
+        return readFileSync(log, 'utf8');
+      };
+      const UNIT = 'tarvo-vpn-engine.service';
+      const SIGNAL = `kill --kill-whom=main --signal=SIGUSR2 ${UNIT}`;
+      // [step, command, service active, calls wanted, calls refused]
+      const steps: [string, string[], boolean, string[], RegExp][] = [
+        [
+          'install',
+          ['/usr/bin/dpkg', '-i', '/tmp/tarvo-vpn.deb'],
+          false,
+          ['daemon-reload', `start ${UNIT}`],
+          /kill|stop/,
+        ],
+        [
+          'upgrade, a tunnel maybe up',
+          ['/usr/bin/dpkg', '-i', '/tmp/tarvo-vpn.deb'],
+          true,
+          ['daemon-reload', SIGNAL],
+          /restart|stop|start /,
+        ],
+        [
+          'upgrade, service down',
+          ['/usr/bin/dpkg', '-i', '/tmp/tarvo-vpn.deb'],
+          false,
+          [`start ${UNIT}`],
+          /kill|stop/,
+        ],
+        [
+          'remove',
+          ['/usr/bin/dpkg', '--remove', 'tarvo-vpn'],
+          true,
+          [`stop ${UNIT}`],
+          /kill|start /,
+        ],
+        ['purge', ['/usr/bin/dpkg', '--purge', 'tarvo-vpn'], false, [], /kill|start /],
+      ];
+      for (const [step, args, active, wanted, refused] of steps) {
+        const seen = calls(args, active);
+        for (const call of wanted) assert.ok(seen.includes(call), `${step}: ${call} in\n${seen}`);
+        assert.doesNotMatch(seen, refused, step);
+      }
+      assert.doesNotMatch(readFileSync(join(root.dir, 'etc', 'group'), 'utf8'), /^tarvo-vpn:/m);
+    } finally {
+      root.remove();
+    }
+  });
+
   packageTest(
     'installs in Debian 12, connects, keeps its tunnel over an upgrade, and leaves nothing after purge',
     900_000,
