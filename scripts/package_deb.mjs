@@ -28,6 +28,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { refuseUnsafeCheckout, systemPathAsRoot } from './checkout_guard.mjs';
 import { debianCopyright } from './deb_copyright.mjs';
 import { collectLicenses } from './gen_licenses.mjs';
 
@@ -112,6 +113,9 @@ function webBuild() {
 }
 
 function main() {
+  // As root, the builds run code of the checkout's: only from one no other account can change.
+  refuseUnsafeCheckout(root);
+  systemPathAsRoot();
   const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
   if (!/^[0-9][A-Za-z0-9.+~-]*$/.test(version)) fail(`not a Debian version: ${version}`);
   const web = webBuild();
