@@ -224,10 +224,16 @@ describe('the Debian package', () => {
         net = await startTunnelNet();
         user = ensureAccount(TEST_USER);
         const resolvBefore = readFileSync(join(root.dir, 'etc', 'resolv.conf'), 'utf8');
+        // The namespace's rules and routes, every table: what the guard and the tunnel change.
         const rules = () =>
-          ['-4', '-6'].map(
-            (family) =>
-              spawnSync('ip', ['-n', net!.ns, family, 'rule'], { encoding: 'utf8' }).stdout,
+          ['-4', '-6'].flatMap((family) =>
+            [['rule'], ['route', 'show', 'table', 'all']].map((what) =>
+              spawnSync('ip', ['-n', net!.ns, family, ...what], { encoding: 'utf8' })
+                .stdout.split('\n')
+                // The link's own link-local address arrives in its own time (DAD), tunnel or not.
+                .filter((line) => !/(^|\s)fe80:/.test(line))
+                .join('\n'),
+            ),
           );
         const rulesBefore = rules();
         const socketPath = join(root.dir, 'run', 'tarvo-vpn', 'engine.sock');
@@ -307,7 +313,7 @@ describe('the Debian package', () => {
         assert.equal(service.child.exitCode, 0, service.output.join('\n'));
         await until('openvpn to end', () => !alive(second));
         assert.equal(readFileSync(join(root.dir, 'etc', 'resolv.conf'), 'utf8'), resolvBefore);
-        assert.deepEqual(rules(), rulesBefore, 'no rule of the guard left');
+        assert.deepEqual(rules(), rulesBefore, 'no rule or route of the guard or tunnel left');
         assert.deepEqual(readdirSync(join(root.dir, 'run', 'tarvo-vpn', 'tunnels')), []);
 
         for (const host of hosts) await endProcess(host.child, 'SIGTERM');
