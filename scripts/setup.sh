@@ -151,6 +151,8 @@ if [ "${1:-}" = "--test" ]; then
   # checkout checks' other account its ACL entries; busybox: the block test's
   # DHCP server and client.
   packages+=(busybox chromium openssl desktop-file-utils acl fonts-noto-color-emoji fonts-noto-core fonts-noto-cjk)
+  # The Debian package's tests: its build, lintian, and the Debian 12 root it is installed in.
+  packages+=(dpkg-dev lintian mmdebstrap)
   # The Android engine's core built for this machine's JVM (modules/vpn-engine/host/build.ts).
   packages+=(openjdk-17-jdk-headless cmake ninja-build g++ pkg-config swig libssl-dev libasio-dev
     liblz4-dev libfmt-dev libxxhash-dev libjsoncpp-dev libcap-dev git)

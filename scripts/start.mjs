@@ -1,6 +1,7 @@
 // `npm start`: builds the web app when dist/ is missing, older than its
-// sources, or built with other EXPO_PUBLIC_* settings, then runs the desktop
-// host (with --build-only, the build alone). npm runs this with the node that
+// sources, or built with other EXPO_PUBLIC_* settings, and the one-file app
+// host when its sources changed (built_host.mjs), then runs that built host,
+// the same program as the Debian package's (with --build-only, the builds alone). npm runs this with the node that
 // runs npm itself, never one found through PATH, and as root it first checks
 // the checkout (checkout_guard.mjs); everything it starts is that same node,
 // and as root with the system folders alone as PATH. Arguments go to the host (--no-open,
@@ -15,6 +16,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { hostBuildDue } from './built_host.mjs';
 import { refuseUnsafeCheckout, systemPathAsRoot } from './checkout_guard.mjs';
 import { WEB_BUILD_SOURCES } from './web_build_env.mjs';
 
@@ -25,6 +27,8 @@ refuseUnsafeCheckout(root);
 systemPathAsRoot();
 const dist = join(root, 'dist');
 const stampFile = join(dist, '.tarvo-build');
+// The built host and its engine (built_host.mjs): rebuilt by npm ci's fresh tree as needed.
+const hostDir = join(root, 'node_modules', '.cache', 'tarvo-vpn', 'host');
 // This build also depends on its own script and on the locked dependency versions.
 const SOURCES = [...WEB_BUILD_SOURCES, 'scripts/web_export.mjs'];
 
@@ -125,18 +129,31 @@ if (why !== undefined) {
   }
 }
 
+const hostDue = hostBuildDue(hostDir);
+if (hostDue !== undefined) {
+  const account = buildAccount();
+  const build = spawnSync(process.execPath, [join(root, 'scripts', 'built_host.mjs'), hostDir], {
+    cwd: root,
+    stdio: 'inherit',
+    ...(account ?? {}),
+  });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
 if (buildOnly) {
   if (distArg)
     console.error('A build of its own is named (--dist / TARVO_DIST_DIR): nothing built.');
   else if (why === undefined) console.error('The web app is built and up to date.');
+  if (hostDue === undefined) console.error('The app host is built and up to date.');
   process.exit(0);
 }
 
 // Its own process group: a terminal's Ctrl-C reaches only this script, which
 // passes it on once (a second copy would make the host hurry and skip cleanup).
+// The built host serves the web build beside it unless told otherwise: here, dist/.
 const host = spawn(
   process.execPath,
-  ['--import', 'tsx', join(root, 'host', 'app', 'main.ts'), ...hostArgs],
+  [join(hostDir, 'app-host.js'), ...(distArg ? [] : ['--dist', dist]), ...hostArgs],
   {
     cwd: root,
     stdio: 'inherit',

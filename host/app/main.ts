@@ -7,7 +7,8 @@
 //   --exit-when-idle end by itself once no page has been open for a while
 //                    (TARVO_IDLE_EXIT_S, default 60 s): the desktop launcher
 //                    asks for it; a terminal's `npm start` runs until Ctrl-C
-//   --dist <dir>     the web export to serve (default: dist/, or TARVO_DIST_DIR)
+//   --dist <dir>     the web export to serve (default: dist/, or web/ beside the
+//                    built host, or TARVO_DIST_DIR; layout.ts)
 // TARVO_HOST_PORT picks the port (default 8765). The app's settings come from
 // the same EXPO_PUBLIC_* variables the build used.
 //
@@ -43,13 +44,15 @@ import {
   writeLaunchFile,
   type LaunchFile,
 } from './launch_file';
+import { hostLayout } from './layout';
 import { startHost, type RunningHost } from './server';
 import { SERVICE_DIR, SERVICE_SOCKET, socketAnswers } from '../wire/socket_place';
 
 const DEFAULT_PORT = 8765;
 const DEFAULT_IDLE_EXIT_S = 60;
 const MAX_IDLE_EXIT_S = 86_400;
-const root = resolve(__dirname, '..', '..');
+const layout = hostLayout(__filename);
+const root = layout.root;
 
 function log(line: string): void {
   process.stderr.write(`[tarvo-host] ${line}\n`);
@@ -63,7 +66,7 @@ function fail(message: string): never {
 function parseArgs(argv: string[]): { open: boolean; exitWhenIdle: boolean; dist: string } {
   let open = true;
   let exitWhenIdle = false;
-  let dist = process.env.TARVO_DIST_DIR || join(root, 'dist');
+  let dist = process.env.TARVO_DIST_DIR || layout.defaultDist;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--no-open') open = false;
@@ -143,16 +146,7 @@ async function startOwnEngine(socketPath: string): Promise<ChildProcess> {
   log('No engine service answers: running the engine in a process of its own for this run.');
   const child = spawn(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(root, 'host', 'engine', 'service_main.ts'),
-      '--socket',
-      socketPath,
-      '--owner-uid',
-      '0',
-      '--with-parent',
-    ],
+    [...layout.engineArgs, '--socket', socketPath, '--owner-uid', '0', '--with-parent'],
     { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] },
   );
   await new Promise<void>((resolveReady) => {

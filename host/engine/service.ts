@@ -47,6 +47,8 @@ export interface ServiceOptions {
   engine: TunnelControl;
   /** The account that may connect besides root: the socket's owner. */
   ownerUid: number;
+  /** A group whose members may connect too (the package's tarvo-vpn): the socket's group, 0660. */
+  accessGid?: number;
   log: (line: string) => void;
   limits?: Partial<ServiceLimits>;
   /** Milliseconds, for the start rate (tests move it). */
@@ -287,7 +289,12 @@ export async function startEngineService(options: ServiceOptions): Promise<Runni
   });
   let socketPath: string;
   try {
-    socketPath = await listenPrivately(server, options.socketPath, options.ownerUid);
+    socketPath = await listenPrivately(
+      server,
+      options.socketPath,
+      options.ownerUid,
+      options.accessGid,
+    );
   } catch (error) {
     refusals.close();
     throw error;

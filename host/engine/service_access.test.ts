@@ -1,5 +1,6 @@
-// Who can reach the engine service: root and the account that installed it,
-// and no other local account, by the socket's file ownership and mode alone.
+// Who can reach the engine service: root and the account that installed it
+// (or, as the package runs it, the members of its group), and no other local
+// account, by the socket's file ownership and mode alone.
 
 import assert from 'node:assert/strict';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
@@ -47,58 +48,66 @@ const ATTEMPTS: [string, string][] = [
   ],
 ];
 
-describe(
-  'engine service: access',
-  { skip: isRoot ? undefined : 'needs root (makes accounts)' },
-  () => {
-    let dir: string;
-    let user: TestAccount;
-    let other: TestAccount;
-    let service: RunningService;
-    before(async () => {
-      user = ensureAccount(TEST_USER);
-      other = ensureAccount(TEST_OTHER);
-      dir = mkdtempSync(join(tmpdir(), 'tarvo-access-'));
-      chmodSync(dir, 0o755); // as /run is
-      service = await startEngineService({
-        socketPath: join(dir, 'engine', 'engine.sock'),
-        engine: new FakeEngine(),
-        ownerUid: user.uid,
-        log: () => undefined,
+/** Who the socket is for: one account (a checkout's install) or one group (the package's). */
+const GRANTS: [string, (user: TestAccount) => { ownerUid: number; accessGid?: number }][] = [
+  ['for one account', (user) => ({ ownerUid: user.uid })],
+  // The user's primary group stands for tarvo-vpn: child processes get no other groups.
+  ['for one group', (user) => ({ ownerUid: 0, accessGid: user.gid })],
+];
+
+for (const [grant, grantFor] of GRANTS)
+  describe(
+    `engine service: access ${grant}`,
+    { skip: isRoot ? undefined : 'needs root (makes accounts)' },
+    () => {
+      let dir: string;
+      let user: TestAccount;
+      let other: TestAccount;
+      let service: RunningService;
+      before(async () => {
+        user = ensureAccount(TEST_USER);
+        other = ensureAccount(TEST_OTHER);
+        dir = mkdtempSync(join(tmpdir(), 'tarvo-access-'));
+        chmodSync(dir, 0o755); // as /run is
+        service = await startEngineService({
+          socketPath: join(dir, 'engine', 'engine.sock'),
+          engine: new FakeEngine(),
+          ...grantFor(user),
+          log: () => undefined,
+        });
       });
-    });
-    after(async () => {
-      await service?.close();
-      rmSync(dir, { recursive: true, force: true });
-      other?.release();
-      user?.release();
-    });
-
-    const attempt = async (account: TestAccount, script: string) => {
-      const run = await runAs(account, process.execPath, ['-e', script, service.socketPath], {
-        env: { TMPDIR: '/tmp' },
+      after(async () => {
+        await service?.close();
+        rmSync(dir, { recursive: true, force: true });
+        other?.release();
+        user?.release();
       });
-      assert.equal(run.status, 0, run.stderr);
-      return run.stdout.trim();
-    };
 
-    test('the installing account connects, and root', async () => {
-      assert.equal(await attempt(user, ATTEMPTS[0][1]), 'answered');
-      const root = await LineClient.open(service.socketPath);
-      try {
-        assert.equal((await root.ask(1, 'refresh')).ok, true);
-      } finally {
-        root.close();
-      }
-    });
+      const attempt = async (account: TestAccount, script: string) => {
+        const run = await runAs(account, process.execPath, ['-e', script, service.socketPath], {
+          env: { TMPDIR: '/tmp' },
+        });
+        assert.equal(run.status, 0, run.stderr);
+        return run.stdout.trim();
+      };
 
-    test('another local account is refused by the kernel, whatever it tries', async () => {
-      const outcomes: [string, string][] = [];
-      for (const [name, script] of ATTEMPTS) outcomes.push([name, await attempt(other, script)]);
-      assert.deepEqual(
-        outcomes,
-        ATTEMPTS.map(([name]) => [name, 'EACCES']),
-      );
-    });
-  },
-);
+      test('the account (or group member) connects, and root', async () => {
+        assert.equal(await attempt(user, ATTEMPTS[0][1]), 'answered');
+        const root = await LineClient.open(service.socketPath);
+        try {
+          assert.equal((await root.ask(1, 'refresh')).ok, true);
+        } finally {
+          root.close();
+        }
+      });
+
+      test('another local account is refused by the kernel, whatever it tries', async () => {
+        const outcomes: [string, string][] = [];
+        for (const [name, script] of ATTEMPTS) outcomes.push([name, await attempt(other, script)]);
+        assert.deepEqual(
+          outcomes,
+          ATTEMPTS.map(([name]) => [name, 'EACCES']),
+        );
+      });
+    },
+  );

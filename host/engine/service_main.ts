@@ -5,13 +5,21 @@
 //   --socket <path>     where to listen (default /run/tarvo-vpn/engine.sock)
 //   --owner-uid <uid>   the account that may connect besides root (default:
 //                       the one sudo was run from, else root alone)
+//   --access-group <name>  a group whose members may connect too (the
+//                       package's tarvo-vpn, made by its postinst)
 //   --with-parent       end with the process that started this one: when
 //                       standard input closes (`npm start` as root runs the
 //                       engine so, on a private socket)
 // On SIGTERM or SIGINT the tunnel is stopped before the service ends; a
 // second signal ends at once (openvpn follows when its management socket goes).
+// On SIGUSR2 it ends once no tunnel is up, for its unit to start the upgraded
+// file (restart_when_idle.ts).
 
+import { readFileSync } from 'node:fs';
+
+import { groupId } from './access_group';
 import { OpenVpnTunnel } from './openvpn/openvpn_tunnel';
+import { RESTART_EXIT_CODE, restartWhenIdle } from './restart_when_idle';
 import { SERVICE_SOCKET } from '../wire/socket_place';
 import { startEngineService } from './service';
 
@@ -27,6 +35,7 @@ function fail(message: string): never {
 interface Args {
   socket: string;
   ownerUid: number;
+  accessGroup?: string;
   withParent: boolean;
 }
 
@@ -43,9 +52,12 @@ function parseArgs(argv: string[]): Args {
     const arg = argv[i];
     if (arg === '--socket' && argv[i + 1] !== undefined) args.socket = argv[++i];
     else if (arg === '--owner-uid') args.ownerUid = uidFrom(argv[++i], '--owner-uid');
+    else if (arg === '--access-group') args.accessGroup = argv[++i];
     else if (arg === '--with-parent') args.withParent = true;
     else
-      fail(`Unknown argument ${JSON.stringify(arg)}. Use --socket, --owner-uid or --with-parent.`);
+      fail(
+        `Unknown argument ${JSON.stringify(arg)}. Use --socket, --owner-uid, --access-group or --with-parent.`,
+      );
   }
   if (args.ownerUid < 0) {
     const sudoUid = process.env.SUDO_UID;
@@ -63,11 +75,19 @@ async function main(): Promise<void> {
   // folder is opened on purpose, in service.ts).
   process.umask(0o077);
 
+  let accessGid: number | undefined;
+  if (args.accessGroup !== undefined) {
+    const found = groupId(readFileSync('/etc/group', 'utf8'), args.accessGroup);
+    if (typeof found === 'string') fail(found);
+    accessGid = found;
+  }
+
   const engine = new OpenVpnTunnel({ log });
   const service = await startEngineService({
     socketPath: args.socket,
     engine,
     ownerUid: args.ownerUid,
+    accessGid,
     log,
   });
 
@@ -88,6 +108,18 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGHUP', () => shutdown('SIGHUP'));
+  // The package was upgraded (restart_when_idle.ts): the new service takes over once no tunnel is up.
+  let restartAsked = false;
+  process.on('SIGUSR2', () => {
+    if (restartAsked || stopping) return;
+    restartAsked = true;
+    const { waiting } = restartWhenIdle(engine, () => {
+      log('Ending for an upgrade: the new engine service starts in its place.');
+      stopping = true;
+      void service.close().finally(() => process.exit(RESTART_EXIT_CODE));
+    });
+    if (waiting) log('Upgraded: the new engine service starts when this tunnel ends.');
+  });
   process.on('exit', () => engine.killNow());
   process.on('uncaughtException', (error) => {
     log(`Unexpected error: ${error.message}`);
@@ -100,7 +132,9 @@ async function main(): Promise<void> {
     process.stdin.on('error', () => shutdown('The app host ended'));
   }
 
-  const who = args.ownerUid === 0 ? 'root only' : `root and account ${args.ownerUid}`;
+  const who =
+    (args.ownerUid === 0 ? 'root' : `root and account ${args.ownerUid}`) +
+    (args.accessGroup !== undefined ? ` and group ${args.accessGroup}` : ' only');
   log(`Listening on ${service.socketPath} (${who}).`);
   // For a parent that waits before it sends the first request.
   process.stdout.write('ready\n');

@@ -1,7 +1,9 @@
 // The engine service's socket file: the access check of the service (see
 // service.ts). Its folder is root's and private; the socket is made 0600 from
 // the moment it is bound and then given to the one account that may connect
-// besides root, so the kernel refuses every other account's connect.
+// besides root, so the kernel refuses every other account's connect. On a
+// machine of many accounts (the package) it is given instead to one group,
+// 0660: its members may connect, and still no one else.
 
 import { chmod, lchown, lstat, unlink } from 'node:fs/promises';
 import type { Server } from 'node:net';
@@ -57,18 +59,24 @@ function listenOn(server: Server, path: string): Promise<void> {
 }
 
 /**
- * Binds `server` at `socketPath` for `ownerUid` alone (and root): the folder
- * prepared, a dead socket of an earlier service cleared, the socket bound
- * 0600 and then handed to the owner. Returns the path as bound (its folder
- * without links).
+ * Binds `server` at `socketPath` for `ownerUid` alone (and root), or with
+ * `accessGid` for that group's members too: the folder prepared, a dead
+ * socket of an earlier service cleared, the socket bound 0600 and only then
+ * handed to the owner (and opened to the group). Returns the path as bound
+ * (its folder without links).
  */
 export async function listenPrivately(
   server: Server,
   socketPath: string,
   ownerUid: number,
+  accessGid?: number,
 ): Promise<string> {
   if (!isAbsolute(socketPath)) throw new Error('The socket path must be absolute');
   if (!Number.isSafeInteger(ownerUid) || ownerUid < 0) throw new Error('No owner account given');
+  if (accessGid !== undefined && (!Number.isSafeInteger(accessGid) || accessGid <= 0)) {
+    // Group 0 is root's: "everyone in it" is not what a caller meant.
+    throw new Error('The access group must be a group number other than 0');
+  }
   if (ownerUid !== myUid() && myUid() !== 0) {
     throw new Error('Only root can give the socket to another account');
   }
@@ -79,7 +87,10 @@ export async function listenPrivately(
   const made = await lstat(path);
   try {
     await chmod(path, 0o600);
-    if (ownerUid !== myUid()) await lchown(path, ownerUid, made.gid);
+    const gid = accessGid ?? made.gid;
+    if (ownerUid !== myUid() || gid !== made.gid) await lchown(path, ownerUid, gid);
+    // Opened to the group only once it is the group's.
+    if (accessGid !== undefined) await chmod(path, 0o660);
   } catch (error) {
     server.close();
     throw error;

@@ -32,7 +32,7 @@ export interface Host {
 export function startHostProcess(
   dist: string,
   env: Record<string, string | undefined> = {},
-  { as, netns }: { as?: TestAccount; netns?: string } = {},
+  { as, netns, argv }: { as?: TestAccount; netns?: string; argv?: string[] } = {},
 ): Promise<Host> {
   const base = as ? { PATH: '/usr/local/bin:/usr/bin:/bin', HOME: '/nonexistent' } : process.env;
   const childEnv: Record<string, string | undefined> = {
@@ -44,13 +44,16 @@ export function startHostProcess(
   for (const [name, value] of Object.entries(childEnv)) {
     if (value === undefined) delete childEnv[name];
   }
-  const [cmd, args] = inNamespace(netns, process.execPath, [
+  // `argv`: another way to run it (the package's, in a root of its own).
+  const [program, ...programArgs] = argv ?? [
+    process.execPath,
     '--import',
     'tsx',
     join(ROOT, 'host', 'app', 'main.ts'),
     '--dist',
     dist,
-  ]);
+  ];
+  const [cmd, args] = inNamespace(netns, program, programArgs);
   const child = spawn(cmd, args, {
     cwd: ROOT,
     env: childEnv as NodeJS.ProcessEnv,
@@ -89,9 +92,10 @@ export interface Service {
 export function startServiceProcess(
   socketPath: string,
   ownerUid: number,
-  { netns }: { netns?: string } = {},
+  { netns, argv }: { netns?: string; argv?: string[] } = {},
 ): Promise<Service> {
-  const [cmd, args] = inNamespace(netns, process.execPath, [
+  const [program, ...programArgs] = argv ?? [
+    process.execPath,
     '--import',
     'tsx',
     join(ROOT, 'host', 'engine', 'service_main.ts'),
@@ -99,7 +103,8 @@ export function startServiceProcess(
     socketPath,
     '--owner-uid',
     String(ownerUid),
-  ]);
+  ];
+  const [cmd, args] = inNamespace(netns, program, programArgs);
   const child = spawn(cmd, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   const output: string[] = [];
   child.stderr.on('data', (chunk: Buffer) =>
