@@ -8,35 +8,6 @@
 // The built host finds its neighbours beside itself: engine-service.js (the
 // engine it starts when run as root with no service) and web/ (the web app,
 // unless --dist or TARVO_DIST_DIR names another).
-import { build } from 'esbuild';
-import { writeFileSync } from 'node:fs';
-import { relative, resolve } from 'node:path';
+import { buildOneFile } from './one_file_build.mjs';
 
-const root = new URL('..', import.meta.url).pathname;
-const out = process.argv[2];
-// --inputs <file>: also writes the source files it was built from (one a line), for a stamp.
-const inputsAt = process.argv.indexOf('--inputs');
-const inputsFile = inputsAt > 0 ? process.argv[inputsAt + 1] : undefined;
-if (!out) {
-  console.error('Usage: node scripts/build_host.mjs <output file>');
-  process.exit(2);
-}
-
-const result = await build({
-  entryPoints: [resolve(root, 'host', 'app', 'main.ts')],
-  outfile: resolve(out),
-  bundle: true,
-  platform: 'node',
-  // Debian 12 and Ubuntu 24.04 ship Node 18.19: the package runs on their nodejs.
-  target: 'node18',
-  format: 'cjs',
-  packages: 'bundle',
-  legalComments: 'inline',
-  logLevel: 'warning',
-  metafile: inputsFile !== undefined,
-  banner: { js: '// Tarvo VPN app host: built from host/app/main.ts' },
-});
-if (inputsFile !== undefined) {
-  const inputs = Object.keys(result.metafile.inputs).map((p) => relative(root, resolve(p)));
-  writeFileSync(inputsFile, `${inputs.sort().join('\n')}\n`);
-}
+await buildOneFile({ script: 'build_host.mjs', entry: 'host/app/main.ts', what: 'app host' });

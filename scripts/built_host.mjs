@@ -18,7 +18,12 @@ const BUILDS = [
   ['engine-service.js', 'build_engine.mjs'],
 ];
 // What every build depends on besides the files it reads: its script and the locked versions.
-const ALWAYS = ['scripts/build_host.mjs', 'scripts/build_engine.mjs', 'package-lock.json'];
+const ALWAYS = [
+  'scripts/build_host.mjs',
+  'scripts/build_engine.mjs',
+  'scripts/one_file_build.mjs',
+  'package-lock.json',
+];
 const STAMP = '.sources';
 
 function hashOf(path) {

@@ -99,9 +99,12 @@ describe('the built host', () => {
       assert.equal(entry, join(ROOT, 'node_modules', '.cache', 'tarvo-vpn', 'host', 'app-host.js'));
       assert.deepEqual(rest, ['--no-open'], 'no loader, no --dist of its own over TARVO_DIST_DIR');
     } finally {
-      const exited = new Promise((r) => start.once('exit', r));
-      if (start.exitCode === null) start.kill('SIGTERM');
-      await exited;
+      // An exit already seen (start.mjs refused, say) is not waited for again.
+      if (start.exitCode === null && start.signalCode === null) {
+        const exited = new Promise((r) => start.once('exit', r));
+        start.kill('SIGTERM');
+        await exited;
+      }
     }
   });
 });
