@@ -6,7 +6,13 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import TcpSocket from 'react-native-tcp-socket';
 
 import { assertPermittedUrl } from '../../config/settings';
-import { CLOSE_LIMIT_MS, nativeTcpOpen, releaseListeners, type Socket } from './native_tcp_stream';
+import {
+  CLOSE_LIMIT_MS,
+  connectArgsProblem,
+  nativeTcpOpen,
+  releaseListeners,
+  type Socket,
+} from './native_tcp_stream';
 import { decodeHttpBody } from '../http_body';
 import { TimeoutError } from '../../lib/time_limit';
 import type {
@@ -128,14 +134,9 @@ export function nativeTcpConnect(
   timeoutMs: number,
 ): Promise<TcpConnection> {
   return new Promise<TcpConnection>((resolve, reject) => {
-    if (!Number.isInteger(port) || port < 1 || port > 65535) {
-      reject(new RangeError(`Invalid port ${port}`));
-      return;
-    }
-    // The native connect reads its limit as whole milliseconds and takes 0
-    // as none at all: a thread held for as long as the relay stays silent.
-    if (!(timeoutMs > 0 && Number.isFinite(timeoutMs))) {
-      reject(new RangeError(`Invalid time-out ${timeoutMs} ms`));
+    const unusable = connectArgsProblem(port, timeoutMs);
+    if (unusable !== undefined) {
+      reject(unusable);
       return;
     }
     const connectTimeout = Math.ceil(timeoutMs);

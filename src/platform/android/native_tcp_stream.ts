@@ -41,6 +41,19 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
+/**
+ * Why a connect's port or limit is unusable, or undefined. The native connect
+ * reads its limit as whole milliseconds and takes 0 as none at all: a thread
+ * held for as long as the relay stays silent.
+ */
+export function connectArgsProblem(port: number, timeoutMs: number): RangeError | undefined {
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    return new RangeError(`Invalid port ${port}`);
+  if (!(timeoutMs > 0 && Number.isFinite(timeoutMs)))
+    return new RangeError(`Invalid time-out ${timeoutMs} ms`);
+  return undefined;
+}
+
 /** Opens a stream; rejects as `nativeTcpConnect` does. */
 export function nativeTcpOpen(
   host: string,
@@ -49,12 +62,9 @@ export function nativeTcpOpen(
   listener: TcpStreamListener,
 ): Promise<TcpStream> {
   return new Promise<TcpStream>((resolve, reject) => {
-    if (!Number.isInteger(port) || port < 1 || port > 65535) {
-      reject(new RangeError(`Invalid port ${port}`));
-      return;
-    }
-    if (!(timeoutMs > 0 && Number.isFinite(timeoutMs))) {
-      reject(new RangeError(`Invalid time-out ${timeoutMs} ms`));
+    const unusable = connectArgsProblem(port, timeoutMs);
+    if (unusable !== undefined) {
+      reject(unusable);
       return;
     }
     const started = now();
