@@ -8,7 +8,7 @@
 // waiting on the last, and a run that fails half-way must still undo what it
 // made; split apart, that order would be spread over files.
 
-import { spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   chmodSync,
@@ -86,6 +86,11 @@ export function buildWebExport(env: Record<string, string> = APP_ENV, dir = DIST
   mkdirSync(dir, { recursive: true });
   const cacheDir = join(OUT_DIR, 'tmp');
   mkdirSync(cacheDir, { recursive: true });
+  // The licence list the page reads is made by each build, as the web export makes it.
+  execFileSync(process.execPath, [join(ROOT_DIR, 'scripts', 'gen_licenses.mjs')], {
+    cwd: ROOT_DIR,
+    stdio: 'ignore',
+  });
   const r = spawnSync(
     join(ROOT_DIR, 'node_modules', '.bin', 'expo'),
     ['export', '--platform', 'web', '--clear', '--output-dir', dir],

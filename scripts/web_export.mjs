@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// The production web build (`npm run web:export`, which regenerates the licence
-// list first): `expo export --platform web` into dist/ with the bundler
-// switches of web_build_env.mjs. Further arguments go to `expo export`, e.g.
+// The production web build (`npm run web:export`): the licence list for the
+// web build first (it is made by each build, not kept in the tree), then
+// `expo export --platform web` into dist/ with the bundler switches of
+// web_build_env.mjs. Further arguments go to `expo export`, e.g.
 // `npm run web:export -- --output-dir /tmp/web` to build somewhere else.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -13,6 +14,11 @@ const extra = process.argv.slice(2);
 const output = extra.some((a) => a === '--output-dir' || a.startsWith('--output-dir='))
   ? []
   : ['--output-dir', 'dist'];
+const licences = spawnSync(process.execPath, [join(root, 'scripts', 'gen_licenses.mjs')], {
+  cwd: root,
+  stdio: 'inherit',
+});
+if (licences.status !== 0) process.exit(licences.status ?? 1);
 const expo = join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'expo.cmd' : 'expo');
 // --clear: Metro's transform cache is not keyed on the EXPO_PUBLIC_* values
 // that the app's settings inline, so a cached build would keep the old ones.
