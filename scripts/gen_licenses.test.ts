@@ -165,6 +165,43 @@ test("the APK's list adds each native library with its archive's own texts", (t)
   );
 });
 
+test("the APK build's command gives the same texts from the unpacked core as from its archive", (t) => {
+  if (!existsSync(OPENVPN3_ARCHIVE)) {
+    t.skip(`no ${OPENVPN3_ARCHIVE} here`);
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'tarvo-gradle-licences-'));
+  try {
+    const core = (nativeList(root) as { source: string }[]).filter((e) => e.source === 'openvpn3');
+    mkdirSync(join(dir, NATIVE_LIST, '..'), { recursive: true });
+    writeFileSync(join(dir, NATIVE_LIST), JSON.stringify(core));
+    writeFileSync(join(dir, 'package-lock.json'), JSON.stringify({ packages: {} }));
+    // Unpacked as native_sources.gradle unpacks it: the top folder dropped.
+    const unpacked = join(dir, 'src', 'openvpn3');
+    mkdirSync(unpacked, { recursive: true });
+    execFileSync('tar', ['-xzf', OPENVPN3_ARCHIVE, '--strip-components=1', '-C', unpacked]);
+    const run = (args: string[], out: string) => {
+      execFileSync(process.execPath, [
+        join(root, 'scripts', 'gen_licenses.mjs'),
+        '--target',
+        'android',
+        '--root',
+        dir,
+        '--out',
+        out,
+        ...args,
+      ]);
+      return JSON.parse(readFileSync(out, 'utf8')) as Row[];
+    };
+    const fromFolder = run(['--source', `openvpn3=${unpacked}`], join(dir, 'a.json'));
+    const fromArchive = run(['--archive', `openvpn3=${OPENVPN3_ARCHIVE}`], join(dir, 'b.json'));
+    assert.equal(fromFolder.length, 1);
+    assert.deepEqual(fromFolder, fromArchive);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test("the native list's pins are the Android build's own", () => {
   const gradle = readFileSync(
     join(root, 'modules', 'vpn-engine', 'android', 'native_sources.gradle'),
