@@ -157,6 +157,7 @@ export async function startHost(
     asRoot = false,
     engineBuild,
     hostBuild,
+    launcher,
   }: {
     dist?: string;
     env?: Record<string, string>;
@@ -165,6 +166,11 @@ export async function startHost(
     engineBuild?: string;
     /** A one-file build of the host, run by node in place of the sources through tsx. */
     hostBuild?: string;
+    /**
+     * As the app menu's launcher runs it: `scripts/start.mjs` (which runs the host), opening
+     * its window with this browser program. `child` is then the launcher, the host its child.
+     */
+    launcher?: { browser: string };
   } = {},
 ): Promise<HostProcess> {
   const account = asRoot ? undefined : ensureAccount(TEST_USER);
@@ -204,28 +210,35 @@ export async function startHost(
   });
   await net.waitForLine(engine, /^ready$/m, 'the engine service', 30_000);
 
-  const program = [
-    process.execPath,
-    ...(hostBuild ? [hostBuild] : ['--import', 'tsx', join(ROOT_DIR, 'host', 'app', 'main.ts')]),
-    '--no-open',
-    '--dist',
-    dist,
-  ];
+  const program = launcher
+    ? [process.execPath, join(ROOT_DIR, 'scripts', 'start.mjs'), '--dist', dist]
+    : [
+        process.execPath,
+        ...(hostBuild
+          ? [hostBuild]
+          : ['--import', 'tsx', join(ROOT_DIR, 'host', 'app', 'main.ts')]),
+        '--no-open',
+        '--dist',
+        dist,
+      ];
   const [cmd, ...args] = account ? [...asAccount(account), ...program] : program;
-  const child = net.spawnInClient(cmd, args, {
-    cwd: ROOT_DIR,
-    env: {
-      ...process.env,
-      ...(home ? { HOME: home, USER: TEST_USER, LOGNAME: TEST_USER } : {}),
-      ...APP_ENV,
-      ...env,
-      CI: '1',
-      TARVO_DIST_DIR: dist,
-      TARVO_HOST_PORT: '8765',
-      TARVO_ENGINE_SOCKET: socketPath,
-      NODE_EXTRA_CA_CERTS: webCa,
-    },
-  });
+  const hostEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...(home ? { HOME: home, USER: TEST_USER, LOGNAME: TEST_USER } : {}),
+    ...APP_ENV,
+    ...env,
+    CI: '1',
+    TARVO_DIST_DIR: dist,
+    TARVO_HOST_PORT: '8765',
+    TARVO_ENGINE_SOCKET: socketPath,
+    NODE_EXTRA_CA_CERTS: webCa,
+  };
+  if (launcher) {
+    // CI keeps the host from opening a window: the launcher's run is a user's, not CI's.
+    delete hostEnv.CI;
+    hostEnv.TARVO_BROWSER = launcher.browser;
+  }
+  const child = net.spawnInClient(cmd, args, { cwd: ROOT_DIR, env: hostEnv });
   const url = await new Promise<string>((resolve, reject) => {
     let text = '';
     const onData = (chunk: string | Buffer) => {
