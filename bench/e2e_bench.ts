@@ -158,7 +158,8 @@ const FRAMES = `(() => {
     if (typeof data === 'string' && data.length < 4096) {
       try {
         const frame = JSON.parse(data);
-        if (frame.channel === 'http' || frame.channel === 'tcp') {
+        // Probes only: the OpenVPN check's streams after the ranking are tcp frames too.
+        if (frame.channel === 'http' || (frame.channel === 'tcp' && frame.method === 'probe')) {
           const request = { what: frame.channel, sent: performance.now(), replied: undefined };
           sent.set(frame.id, request);
           traffic.push(request);

@@ -144,12 +144,14 @@ async function launchOnce(
   net: RelayNetwork,
   browser: ReturnType<typeof browserProgram>,
   withTunnel: boolean,
-): Promise<{ drawnMs: number; hostMb?: number }> {
+): Promise<{ drawnMs: number; listeningMs: number; hostMb?: number }> {
   const started = performance.timeOrigin + performance.now();
   let host: HostProcess | undefined;
   const watch = probe(net, withTunnel ? 'connect' : 'drawn');
   try {
     host = await startHost(net, { launcher: { browser: browser.program } });
+    // The host prints its address once it listens, just before it opens the window.
+    const listeningMs = performance.timeOrigin + performance.now() - started;
     const { drawn } = (await watch.next()) as { drawn: number };
     let hostMb: number | undefined;
     if (withTunnel) {
@@ -160,7 +162,7 @@ async function launchOnce(
       watch.child.stdin!.write('disconnect\n');
       await watch.next();
     }
-    return { drawnMs: drawn - started, hostMb };
+    return { drawnMs: drawn - started, listeningMs, hostMb };
   } finally {
     watch.child.kill();
     killPidFile(browser.pidFile);
@@ -245,10 +247,12 @@ export async function runLauncherBench(): Promise<void> {
     console.log('launcher bench: building the web export for the relay network...');
     buildWebExport();
     const drawn: number[] = [];
+    const listening: number[] = [];
     let hostMb = NaN;
     for (let i = 0; i < RUNS; i++) {
       const run = await launchOnce(net, browser, i === RUNS - 1);
       if (i > 0) drawn.push(run.drawnMs);
+      if (i > 0) listening.push(run.listeningMs);
       if (run.hostMb !== undefined) hostMb = run.hostMb;
     }
     const alone: number[] = [];
@@ -261,6 +265,10 @@ export async function runLauncherBench(): Promise<void> {
     rows.push([
       `launcher → start-up first frame, warm (median of ${drawn.length})`,
       `${launch.toFixed(0)} ms (target <= ${DRAWN_MS} ms: ${verdict(launch <= DRAWN_MS)}); the static page alone ${page.toFixed(0)} ms, ratio ${(launch / page).toFixed(2)}`,
+    ]);
+    rows.push([
+      '  of which launcher → host listening',
+      `${median(listening).toFixed(0)} ms (the rest: the browser's start and the page)`,
     ]);
     rows.push([
       'app host, page open, tunnel up, as the launcher runs it',
