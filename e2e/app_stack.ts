@@ -79,6 +79,12 @@ function sourceStamp(env: Record<string, string>): string {
  * unless the one there was built from the same sources and settings.
  */
 export function buildWebExport(env: Record<string, string> = APP_ENV, dir = DIST_DIR): string {
+  // The licence list the page reads is made by each build, as the web export makes it; first,
+  // so that the stamp covers the list this build carries.
+  execFileSync(process.execPath, [join(ROOT_DIR, 'scripts', 'gen_licenses.mjs')], {
+    cwd: ROOT_DIR,
+    stdio: 'ignore',
+  });
   const stampFile = join(dir, '.e2e-stamp');
   const stamp = sourceStamp(env);
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return dir;
@@ -86,11 +92,6 @@ export function buildWebExport(env: Record<string, string> = APP_ENV, dir = DIST
   mkdirSync(dir, { recursive: true });
   const cacheDir = join(OUT_DIR, 'tmp');
   mkdirSync(cacheDir, { recursive: true });
-  // The licence list the page reads is made by each build, as the web export makes it.
-  execFileSync(process.execPath, [join(ROOT_DIR, 'scripts', 'gen_licenses.mjs')], {
-    cwd: ROOT_DIR,
-    stdio: 'ignore',
-  });
   const r = spawnSync(
     join(ROOT_DIR, 'node_modules', '.bin', 'expo'),
     ['export', '--platform', 'web', '--clear', '--output-dir', dir],
