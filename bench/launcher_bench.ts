@@ -145,11 +145,12 @@ async function launchOnce(
   browser: ReturnType<typeof browserProgram>,
   withTunnel: boolean,
 ): Promise<{ drawnMs: number; listeningMs: number; hostMb?: number }> {
-  const started = performance.timeOrigin + performance.now();
   let host: HostProcess | undefined;
   const watch = probe(net, withTunnel ? 'connect' : 'drawn');
   try {
+    // From the launcher's start: the engine service runs already, as its unit does.
     host = await startHost(net, { launcher: { browser: browser.program } });
+    const started = host.startedAt;
     // The host prints its address once it listens, just before it opens the window.
     const listeningMs = performance.timeOrigin + performance.now() - started;
     const { drawn } = (await watch.next()) as { drawn: number };

@@ -133,6 +133,8 @@ export interface HostProcess {
   home?: string;
   /** The engine socket's folder. */
   socketDir: string;
+  /** When the host (or the launcher) was started, on the machine's clock (ms since the epoch). */
+  startedAt: number;
 }
 
 /** `ip netns exec` with this in front runs the program as the account. */
@@ -239,6 +241,7 @@ export async function startHost(
     delete hostEnv.CI;
     hostEnv.TARVO_BROWSER = launcher.browser;
   }
+  const startedAt = performance.timeOrigin + performance.now();
   const child = net.spawnInClient(cmd, args, { cwd: ROOT_DIR, env: hostEnv });
   const url = await new Promise<string>((resolve, reject) => {
     let text = '';
@@ -262,7 +265,7 @@ export async function startHost(
       reject(new Error(`host exited (${code}) before printing its address:\n${text.slice(-3000)}`));
     });
   });
-  return { child, engine, url, output, account, home, socketDir };
+  return { child, engine, url, output, account, home, socketDir, startedAt };
 }
 
 /** Ends a process and waits for it (SIGKILL after 5 s). */
