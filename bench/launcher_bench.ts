@@ -199,7 +199,8 @@ async function staticOnce(
     chromium.kill();
     server.kill();
     await Promise.all([ended(watch.child), ended(chromium), ended(server)]);
-    rmSync(profile, { recursive: true, force: true });
+    // Chromium's helpers may still be writing their last files into the profile.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
 
