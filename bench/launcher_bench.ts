@@ -121,17 +121,37 @@ function probe(net: RelayNetwork, mode: 'drawn' | 'connect') {
   return { child, next };
 }
 
-function killPidFile(file: string): void {
+/** The process and all of its descendants. */
+function tree(pid: number): number[] {
+  return [pid, ...childPids(pid).flatMap(tree)];
+}
+
+const alive = (pid: number) => existsSync(`/proc/${pid}`);
+
+/**
+ * Ends the browser the wrapper started (its PID in `file`) and waits until it
+ * and its helpers are gone: they write into the profile for a while after
+ * the browser itself has ended.
+ */
+async function stopBrowser(file: string): Promise<void> {
   if (!existsSync(file)) return;
   const pid = Number(readFileSync(file, 'utf8').trim());
   rmSync(file, { force: true });
-  if (pid > 1) {
-    try {
-      process.kill(pid, 'SIGTERM');
-    } catch {
-      // already gone
+  if (!(pid > 1) || !alive(pid)) return;
+  const all = tree(pid);
+  const signal = (which: NodeJS.Signals) => {
+    for (const p of all) {
+      try {
+        process.kill(p, which);
+      } catch {
+        // already gone
+      }
     }
-  }
+  };
+  signal('SIGTERM');
+  for (let i = 0; i < 100 && all.some(alive); i++) await new Promise((r) => setTimeout(r, 100));
+  if (all.some(alive)) signal('SIGKILL');
+  for (let i = 0; i < 50 && all.some(alive); i++) await new Promise((r) => setTimeout(r, 100));
 }
 
 const ended = (child: ChildProcess) =>
@@ -166,7 +186,7 @@ async function launchOnce(
     return { drawnMs: drawn - started, listeningMs, hostMb };
   } finally {
     watch.child.kill();
-    killPidFile(browser.pidFile);
+    await stopBrowser(browser.pidFile);
     await stopHost(host);
     await ended(watch.child);
   }
@@ -195,12 +215,11 @@ async function staticOnce(
     return drawn - started;
   } finally {
     watch.child.kill();
-    killPidFile(browser.pidFile);
+    await stopBrowser(browser.pidFile);
     chromium.kill();
     server.kill();
     await Promise.all([ended(watch.child), ended(chromium), ended(server)]);
-    // Chromium's helpers may still be writing their last files into the profile.
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -302,7 +321,7 @@ export async function runLauncherBench(): Promise<void> {
         await watch.next();
       } finally {
         watch.child.kill();
-        killPidFile(browser.pidFile);
+        await stopBrowser(browser.pidFile);
         await stopHost(host);
       }
     }
