@@ -440,6 +440,71 @@ describe('Tarvo VPN in Chromium over the local relay network', { skip }, () => {
     });
   }
 
+  // The opacity the home screen is drawn with (its own and every ancestor's),
+  // whether it has settled at 1, or, part faded, the settings button pressed.
+  // One self-contained function: the page's policy runs no script from text.
+  const homeDrawn = (mode: 'read' | 'settled' | 'press-mid-fade') => {
+    let el: Element | null = document.querySelector('[data-testid="settings-button"]');
+    let opacity = el === null ? 0 : 1;
+    for (; el !== null; el = el.parentElement) opacity *= Number(getComputedStyle(el).opacity);
+    if (mode === 'read') return opacity;
+    if (mode === 'settled') return opacity > 0.999;
+    if (!(opacity > 0 && opacity < 0.9)) return false;
+    document.querySelector<HTMLElement>('[data-testid="settings-button"]')!.click();
+    return true;
+  };
+
+  // Home fades in over the start-up screen; a page opened on top of it
+  // before that fade ends must not leave it dimmed on the way back.
+  const leaveHome = [
+    { when: 'while home still fades in', shotName: '13-home-back-mid-fade', midFade: true },
+    { when: 'once home has settled', shotName: '14-home-back', midFade: false },
+  ];
+  for (const { when, shotName, midFade } of leaveHome) {
+    test(
+      `back from the settings page opened ${when}, home is drawn in full`,
+      { timeout: 90_000 },
+      async () => {
+        const context = await newContext();
+        try {
+          const page = await context.newPage();
+          await page.goto(stack.host.url);
+          if (midFade) {
+            // Clicked from inside the page, at the first frame home shows part
+            // faded, so the press lands inside the 500 ms fade however slow the
+            // machine.
+            await page.waitForFunction(homeDrawn, 'press-mid-fade' as const, {
+              polling: 'raf',
+              timeout: 30_000,
+            });
+          } else {
+            await waitText(page, 'count-chip', /^\d+ .+ • \d+ .+$/, 30_000);
+            await page.waitForFunction(homeDrawn, 'settled' as const, {
+              timeout: 5_000,
+            });
+            await page.getByTestId('settings-button').click();
+          }
+          await page.getByText(en.settingsTitle, { exact: true }).waitFor();
+          await page.getByTestId('settings-back').click();
+          await page.getByTestId('home-list').waitFor();
+          try {
+            await page.waitForFunction(homeDrawn, 'settled' as const, {
+              timeout: 3_000,
+            });
+          } catch {
+            assert.fail(
+              `home stays drawn at opacity ${await page.evaluate(homeDrawn, 'read' as const)}`,
+            );
+          } finally {
+            await shot(page, shotName);
+          }
+        } finally {
+          await context.close();
+        }
+      },
+    );
+  }
+
   test(
     'reload button, and the error view with "Reintentar" while the list server is down',
     { timeout: 120_000 },

@@ -5,10 +5,11 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { refuseUnsafeCheckout } from './checkout_guard.mjs';
+import { refuseUnsafeCheckout, systemPathAsRoot } from './checkout_guard.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 refuseUnsafeCheckout(root);
+systemPathAsRoot();
 await import('tsx');
 const runner = await import(
   pathToFileURL(join(root, 'modules', 'vpn-engine', 'host', 'run.ts')).href

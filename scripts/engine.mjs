@@ -6,9 +6,10 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { refuseUnsafeCheckout } from './checkout_guard.mjs';
+import { refuseUnsafeCheckout, systemPathAsRoot } from './checkout_guard.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 refuseUnsafeCheckout(root);
+systemPathAsRoot();
 await import('tsx');
 await import(pathToFileURL(join(root, 'host', 'engine', 'service_main.ts')).href);

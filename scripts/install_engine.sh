@@ -18,6 +18,7 @@ UNIT_NAME=tarvo-vpn-engine.service
 UNIT_DIR="$DESTDIR/etc/systemd/system"
 UNIT="$UNIT_DIR/$UNIT_NAME"
 STATE="$DESTDIR/var/lib/tarvo-vpn"
+MODULES_CONF="$DESTDIR/etc/modules-load.d/tarvo-vpn.conf"
 
 die() {
   echo "install_engine: $*" >&2
@@ -49,6 +50,9 @@ install_service() {
   local built="$1" owner="$2" node="$3"
   [[ "$owner" =~ ^[0-9]{1,10}$ ]] || die "not an account number: $owner"
   [ -f "$built" ] || die "no built service at $built"
+  # Built by the checkout's owner in a folder of theirs: a link there would make
+  # root copy whatever it names into a file every account can read.
+  [ ! -L "$built" ] || die "the built service at $built is a link"
   [[ "$node" = /* ]] || die "the node program must be an absolute path: $node"
   node="$(readlink -f -- "$node")" || die "cannot find the node program"
   [ -x "$node" ] || die "$node is not a program"
@@ -61,6 +65,12 @@ Install Node.js 20 or later system-wide (for example Debian's nodejs package, or
   fi
 
   install -d -o root -g root -m 0755 "$LIB" "$UNIT_DIR"
+  # The service may not load kernel modules (ProtectKernelModules): the
+  # block's nftables is loaded now and at every boot.
+  install -d -m 0755 "$(dirname "$MODULES_CONF")"
+  printf 'nf_tables\n' >"$MODULES_CONF"
+  chmod 0644 "$MODULES_CONF"
+  modprobe nf_tables 2>/dev/null || true
   install -o root -g root -m 0644 "$built" "$SERVICE_FILE.new"
   mv -f "$SERVICE_FILE.new" "$SERVICE_FILE"
   sed -e "s#@NODE@#$node#g" -e "s#@OWNER_UID@#$owner#g" "$here/packaging/$UNIT_NAME" >"$UNIT.new"
@@ -82,6 +92,9 @@ uninstall_service() {
   fi
   rm -f -- "$UNIT" "$UNIT.new"
   if systemd_running; then systemctl daemon-reload; fi
+  # A block the stopped service left (the user had not decided) goes with it.
+  if command -v nft >/dev/null 2>&1; then nft delete table inet tarvo_vpn_block 2>/dev/null || true; fi
+  rm -f -- "$MODULES_CONF"
   rm -f -- "$SERVICE_FILE" "$SERVICE_FILE.new"
   rmdir -- "$LIB" 2>/dev/null || true
   # The stopped service put back what it changed; its records go with it.

@@ -171,6 +171,17 @@ describe('engine service install', () => {
     });
   }
 
+  test('refused: the built service swapped for a link to a root-only file', rootOnly, () => {
+    const dir = mkdtempSync(join(scratch, 'link-'));
+    writeFileSync(join(dir, 'secret'), 'root:precious\n', { mode: 0o600 });
+    symlinkSync(join(dir, 'secret'), join(dir, 'engine-service.js'));
+    const dest = join(scratch, 'dest-link');
+    const result = installEngine(dest, 'install', join(dir, 'engine-service.js'), '1000', NODE);
+    assert.notEqual(result.status, 0);
+    assert.match(result.stderr, /is a link/);
+    assert.ok(!existsSync(join(dest, SERVICE_FILE)), 'nothing installed');
+  });
+
   test(
     'the unit passes systemd-analyze verify without a warning',
     spawnSync('systemd-analyze', ['--version']).status === 0

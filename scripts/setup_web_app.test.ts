@@ -6,11 +6,13 @@
 // --build-only is tried where it costs nothing, with a build of its own named.
 
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+
+import { ensureAccount, TEST_USER, type TestAccount } from '../host/testing/accounts';
 
 const ROOT = resolve(__dirname, '..');
 const SETUP = join(ROOT, 'scripts', 'setup.sh');
@@ -22,10 +24,7 @@ describe("setup's web build", () => {
     scratch = mkdtempSync(join(tmpdir(), 'tarvo-setup-web-'));
     stub = join(scratch, 'bin', 'node');
     mkdirSync(join(scratch, 'bin'));
-    writeFileSync(
-      stub,
-      '#!/bin/sh\necho "node ran: $*"\necho "path starts: ${PATH%%:*}"\nexit "${STUB_STATUS:-0}"\n',
-    );
+    writeFileSync(stub, '#!/bin/sh\necho "node ran: $*"\nexit "${STUB_STATUS:-0}"\n');
     chmodSync(stub, 0o755);
   });
   after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -65,8 +64,6 @@ describe("setup's web build", () => {
       assert.match(r.stdout, line);
       if (builds) {
         assert.match(r.stdout, /^node ran: scripts\/start\.mjs --build-only$/m);
-        // npm, which the build runs, is the one beside that node.
-        assert.match(r.stdout, new RegExp(`^path starts: ${join(scratch, 'bin')}$`, 'm'));
       } else {
         assert.doesNotMatch(r.stdout, /node ran/);
       }
@@ -88,6 +85,60 @@ describe("setup's web build", () => {
     });
     assert.equal(r.status, 0, r.stderr);
     assert.equal(r.stdout, 'sourced\n');
+  });
+});
+
+describe("setup as root: the builds run as the checkout's owner", () => {
+  const isRoot = process.geteuid?.() === 0;
+  let user: TestAccount | undefined;
+  let checkout = '';
+  before(() => {
+    if (!isRoot) return;
+    user = ensureAccount(TEST_USER);
+    checkout = mkdtempSync('/run/tarvo-setup-owner-');
+    chmodSync(checkout, 0o755);
+  });
+  after(() => {
+    if (checkout) rmSync(checkout, { recursive: true, force: true });
+    user?.release();
+  });
+
+  /** setup.sh sourced in `dir`, then `as_owner` running a shell that says who and where it is. */
+  const asOwner = (dir: string) =>
+    spawnSync(
+      'bash',
+      [
+        '-c',
+        '. "$1"; cd "$2"; as_owner /bin/sh -c \'echo "$(id -u) $PATH ${SECRET:-}"\'',
+        'x',
+        SETUP,
+        dir,
+      ],
+      {
+        env: {
+          PATH: `${join(checkout, 'bin')}:/usr/sbin:/usr/bin:/sbin:/bin`,
+          SECRET: 'root-only',
+        } as unknown as NodeJS.ProcessEnv,
+        encoding: 'utf8',
+      },
+    );
+
+  test(
+    "another account's checkout: as that account, the system PATH, nothing of root's environment",
+    { skip: !isRoot && 'needs root (makes an account)' },
+    () => {
+      execFileSync('chown', [String(user!.uid), checkout]);
+      const r = asOwner(checkout);
+      assert.equal(r.status, 0, r.stderr);
+      assert.equal(r.stdout, `${user!.uid} /usr/sbin:/usr/bin:/sbin:/bin \n`);
+    },
+  );
+
+  test("root's own checkout: as root, with root's environment", { skip: !isRoot }, () => {
+    execFileSync('chown', ['0', checkout]);
+    const r = asOwner(checkout);
+    assert.equal(r.status, 0, r.stderr);
+    assert.match(r.stdout, /^0 .* root-only\n$/);
   });
 });
 

@@ -2,7 +2,8 @@
 // sources, or built with other EXPO_PUBLIC_* settings, then runs the desktop
 // host (with --build-only, the build alone). npm runs this with the node that
 // runs npm itself, never one found through PATH, and as root it first checks
-// the checkout (checkout_guard.mjs). Arguments go to the host (--no-open,
+// the checkout (checkout_guard.mjs); everything it starts is that same node,
+// and as root with the system folders alone as PATH. Arguments go to the host (--no-open,
 // --dist <dir>); Ctrl-C and SIGTERM reach it exactly once, so it can end cleanly.
 //
 // Run as root in a checkout of another account's (`sudo npm start`), the
@@ -14,12 +15,14 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { refuseUnsafeCheckout } from './checkout_guard.mjs';
+import { refuseUnsafeCheckout, systemPathAsRoot } from './checkout_guard.mjs';
 import { WEB_BUILD_SOURCES } from './web_build_env.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 // Before anything of the checkout runs as root (the build, the host, tsx).
 refuseUnsafeCheckout(root);
+// As root, the build and the host get the system folders alone as PATH.
+systemPathAsRoot();
 const dist = join(root, 'dist');
 const stampFile = join(dist, '.tarvo-build');
 // This build also depends on its own script and on the locked dependency versions.
@@ -91,14 +94,22 @@ function buildAccount() {
 
 if (why !== undefined) {
   console.error(`Building the web app (${why})…`);
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const account = buildAccount();
   if (account) console.error(`(as the checkout's owner, account ${account.uid})`);
   const as = account ?? {};
-  const build = spawnSync(npm, ['run', 'web:export'], { cwd: root, stdio: 'inherit', ...as });
-  if (build.status !== 0) {
-    console.error('The web build failed; see above.');
-    process.exit(build.status ?? 1);
+  // The steps of `npm run web:export`, by this very node: as root, no npm or
+  // node is looked up through a PATH that npm has filled with every folder
+  // above's node_modules/.bin, and the build's own PATH is the system's.
+  for (const step of ['scripts/gen_licenses.mjs', 'scripts/web_export.mjs']) {
+    const build = spawnSync(process.execPath, [join(root, step)], {
+      cwd: root,
+      stdio: 'inherit',
+      ...as,
+    });
+    if (build.status !== 0) {
+      console.error('The web build failed; see above.');
+      process.exit(build.status ?? 1);
+    }
   }
   const stamp = `${settingsHash()}\n`;
   if (account) {

@@ -6,9 +6,23 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
+
+import { refuseUnsafeCheckout, SYSTEM_PATH } from './checkout_guard.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
+// As root (CI runs the tests so): the checkout checked first, and none of the
+// node_modules/.bin folders npm put in front of PATH for every folder above
+// the checkout reaches a test (each tool's `#!/usr/bin/env node` would take
+// the first node on it). The checkout's own stays.
+refuseUnsafeCheckout(root);
+if (process.geteuid?.() === 0) {
+  const own = join(root, 'node_modules', '.bin');
+  process.env.PATH = (process.env.PATH ?? SYSTEM_PATH)
+    .split(delimiter)
+    .filter((dir) => dir === own || !/(^|\/)node_modules\/\.bin\/?$/.test(dir))
+    .join(delimiter);
+}
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 let passed = 0;
 let failed = 0;

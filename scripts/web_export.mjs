@@ -4,6 +4,7 @@
 // `expo export --platform web` into dist/ with the bundler switches of
 // web_build_env.mjs. Further arguments go to `expo export`, e.g.
 // `npm run web:export -- --output-dir /tmp/web` to build somewhere else.
+// `npm start` runs this (and gen_licenses.mjs) itself, by its own node.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
@@ -19,15 +20,17 @@ const licences = spawnSync(process.execPath, [join(root, 'scripts', 'gen_license
   stdio: 'inherit',
 });
 if (licences.status !== 0) process.exit(licences.status ?? 1);
-const expo = join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'expo.cmd' : 'expo');
+// Expo's command-line program run by the node running this, never through
+// node_modules/.bin/expo: its `#!/usr/bin/env node` would take whichever node
+// PATH names first, and npm puts every folder above's node_modules/.bin there.
+const expo = join(root, 'node_modules', 'expo', 'bin', 'cli');
 // --clear: Metro's transform cache is not keyed on the EXPO_PUBLIC_* values
 // that the app's settings inline, so a cached build would keep the old ones.
-const build = spawnSync(expo, ['export', '--platform', 'web', '--clear', ...output, ...extra], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, ...WEB_BUILD_ENV },
-  shell: process.platform === 'win32',
-});
+const build = spawnSync(
+  process.execPath,
+  [expo, 'export', '--platform', 'web', '--clear', ...output, ...extra],
+  { cwd: root, stdio: 'inherit', env: { ...process.env, ...WEB_BUILD_ENV } },
+);
 if (build.error) {
   console.error(`Could not run expo export: ${build.error.message}`);
   process.exit(1);

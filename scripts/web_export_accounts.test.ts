@@ -12,12 +12,14 @@ import {
   mkdtempSync,
   readdirSync,
   rmSync,
+  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { ensureAccount, runAs, TEST_USER, type TestAccount } from '../host/testing/accounts';
+import { until } from '../host/testing/until';
 
 const ROOT = resolve(__dirname, '..');
 const isRoot = process.geteuid?.() === 0;
@@ -125,7 +127,7 @@ describe(
     );
 
     test(
-      "`sudo npm start` in the user's checkout builds as the user: nothing root-owned is left in it",
+      "`sudo npm start` in the user's checkout builds as the user, none of the user's programs found on PATH: nothing root-owned is left in it",
       { timeout: 600_000 },
       async (t) => {
         const checkout = join(checkoutParent!, 'checkout');
@@ -135,25 +137,45 @@ describe(
         }
         rmSync(join(checkout, 'dist'), { recursive: true, force: true });
         const cache = join(scratch, 'home', 'metro');
-        const child = spawn(
-          process.execPath,
-          [join(checkout, 'scripts', 'start.mjs'), '--no-open'],
-          {
-            cwd: checkout,
-            env: {
-              ...process.env,
-              CI: '1',
-              EXPO_NO_TELEMETRY: '1',
-              TMPDIR: sharedTmp,
-              TARVO_HOST_PORT: '0',
-              TARVO_METRO_CACHE_DIR: cache,
-              TARVO_ENGINE_SOCKET: join(scratch, 'no-service.sock'),
-              // as sudo may leave it: the invoking user's
-              HOME: join(scratch, 'home'),
-            },
-            stdio: ['ignore', 'pipe', 'pipe'],
+        // The owner's own logging npm and node above the checkout, where npm
+        // puts them in front of PATH: root's start runs neither, nor does the
+        // build it runs as the owner.
+        const marks = join(scratch, 'marks');
+        mkdirSync(marks);
+        chmodSync(marks, 0o1777);
+        const bin = join(checkoutParent!, 'node_modules', '.bin');
+        mkdirSync(bin, { recursive: true });
+        for (const name of ['npm', 'node'])
+          writeFileSync(
+            join(bin, name),
+            `#!/bin/sh\necho "${name} $*" >> '${join(marks, 'planted.log')}'\nexec /usr/bin/${name} "$@"\n`,
+            { mode: 0o755 },
+          );
+        execFileSync('chown', [
+          '-R',
+          `${user.uid}:${user.gid}`,
+          join(checkoutParent!, 'node_modules'),
+        ]);
+        const child = spawn('/usr/bin/npm', ['start', '--', '--no-open'], {
+          cwd: checkout,
+          env: {
+            ...process.env,
+            npm_config_cache: join(scratch, 'root-npm'),
+            npm_config_update_notifier: 'false',
+            CI: '1',
+            EXPO_NO_TELEMETRY: '1',
+            TMPDIR: sharedTmp,
+            TARVO_HOST_PORT: '0',
+            TARVO_METRO_CACHE_DIR: cache,
+            TARVO_ENGINE_SOCKET: join(scratch, 'no-service.sock'),
+            // as sudo may leave it: the invoking user's
+            HOME: join(scratch, 'home'),
           },
-        );
+          stdio: ['ignore', 'pipe', 'pipe'],
+          // A group of its own: npm's script shell does not pass a signal on,
+          // so the whole group (npm, its shell, start.mjs) is signalled.
+          detached: true,
+        });
         let output = '';
         try {
           await new Promise<void>((resolveRunning, reject) => {
@@ -168,11 +190,27 @@ describe(
             );
           });
         } finally {
-          const exited = new Promise((r) => child.once('exit', r));
-          if (child.exitCode === null) child.kill('SIGTERM');
-          await exited;
+          try {
+            process.kill(-child.pid!, 'SIGTERM');
+          } catch {
+            // already gone
+          }
+          // start.mjs ends once the host it passed the signal to has ended.
+          await until(
+            "npm start's process group to end",
+            () => {
+              try {
+                process.kill(-child.pid!, 0);
+                return false;
+              } catch {
+                return true;
+              }
+            },
+            60_000,
+          );
         }
         assert.match(output, /as the checkout's owner/);
+        assert.ok(!existsSync(join(marks, 'planted.log')), "the owner's planted programs ran");
         assert.ok(existsSync(join(checkout, 'dist', 'index.html')));
         const rootOwned = execFileSync(
           'find',

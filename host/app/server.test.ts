@@ -27,6 +27,14 @@ class FakeEngine implements TunnelControl {
   async stop() {
     this.stops++;
   }
+  blockSettings: boolean[] = [];
+  lifts = 0;
+  async setBlockOnLoss(on: boolean) {
+    this.blockSettings.push(on);
+  }
+  async lift() {
+    this.lifts++;
+  }
   refresh() {
     this.emit({ event: 'vpnStage', data: this.stage });
   }

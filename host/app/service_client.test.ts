@@ -151,6 +151,25 @@ describe('engine client', () => {
     await until('its stage', () => stages().at(-1) === 'connected');
   });
 
+  test("the page's block setting reaches a service that was not there when it was said, and a restarted one", async () => {
+    const c = connectClient();
+    await c.setBlockOnLoss(false); // no service yet: kept
+    await serve();
+    await c.start(request);
+    // Given on connecting and again before the start: the same word each time.
+    assert.ok(engine.blockSettings.length >= 1, 'given before the start');
+    assert.ok(engine.blockSettings.every((on) => on === false));
+    await service!.close();
+    service = undefined;
+    const restarted = engine;
+    restarted.blockSettings.length = 0;
+    await serve();
+    await until('the restarted service told', () => restarted.blockSettings.length > 0, 5000);
+    assert.ok(restarted.blockSettings.every((on) => on === false));
+    await c.lift();
+    assert.equal(restarted.lifts, 1);
+  });
+
   test('a start the service refuses ends as "denied", with the reason in the log', async () => {
     await serve({ starts: 1 });
     const c = connectClient();

@@ -11,7 +11,12 @@
 
 import { connect, type Socket } from 'node:net';
 
-import type { EngineEvent, EngineReason, StartRequest } from '../../src/engine/protocol';
+import {
+  blockOnLossArgs,
+  type EngineEvent,
+  type EngineReason,
+  type StartRequest,
+} from '../../src/engine/protocol';
 import { parseServiceMessage } from '../wire/envelope';
 import { LineReader } from '../wire/line_reader';
 import type { TunnelControl } from '../wire/tunnel_control';
@@ -112,6 +117,7 @@ export class ServiceClient implements TunnelControl {
       return;
     }
     try {
+      await this.sendBlockOnLoss();
       await this.request('start', { ...request });
     } catch (error) {
       // A refusal (a start already under way, too many a minute) is a
@@ -133,6 +139,30 @@ export class ServiceClient implements TunnelControl {
     await this.request('stop');
   }
 
+  /**
+   * The page's setting, kept here and given to the service again before every
+   * start and whenever the connection to it is made anew (a restarted
+   * service knows nothing of it).
+   */
+  async setBlockOnLoss(on: boolean): Promise<void> {
+    this.blockOnLoss = on;
+    if (!(await this.ready())) return;
+    await this.request('blockOnLoss', blockOnLossArgs(on));
+  }
+
+  private sendBlockOnLoss(): Promise<unknown> {
+    if (this.blockOnLoss === undefined) return Promise.resolve();
+    return this.request('blockOnLoss', blockOnLossArgs(this.blockOnLoss)).catch(() => undefined);
+  }
+
+  async lift(): Promise<void> {
+    if (!(await this.ready())) {
+      this.emitLast();
+      return;
+    }
+    await this.request('lift');
+  }
+
   refresh(): void {
     if (this.socket) {
       this.request('refresh').catch(() => this.emitLast());
@@ -147,6 +177,9 @@ export class ServiceClient implements TunnelControl {
     clearTimeout(this.retryTimer);
     this.socket?.destroy();
   }
+
+  /** The page's last word on blocking after a loss; none said yet: the service's own. */
+  private blockOnLoss: boolean | undefined;
 
   private emitLast(): void {
     this.emit({ event: 'vpnStage', data: this.lastStage });
@@ -192,6 +225,7 @@ export class ServiceClient implements TunnelControl {
         this.retryMs = this.retryFirstMs;
         this.lastError = undefined;
         resolve(true);
+        void this.sendBlockOnLoss();
         // What the service's tunnel is now, for pages that saw another.
         this.refresh();
       });

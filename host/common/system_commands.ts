@@ -6,7 +6,9 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { isAbsolute, join } from 'node:path';
 
-import { PathRefused, walkTrustedSync } from './trusted_path';
+import { PathRefused, SYSTEM_PATH, walkTrustedSync } from './trusted_path';
+
+export { SYSTEM_PATH };
 
 export interface CommandResult {
   ok: boolean;
@@ -15,8 +17,6 @@ export interface CommandResult {
 }
 
 const COMMAND_TIMEOUT_MS = 10_000;
-/** The search path of everything the engine starts (openvpn, its down script, ip). */
-export const SYSTEM_PATH = '/usr/sbin:/usr/bin:/sbin:/bin';
 const ENV = {
   PATH: SYSTEM_PATH,
   LC_ALL: 'C',

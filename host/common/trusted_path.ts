@@ -11,9 +11,19 @@
 //   replacing that entry;
 // - every link followed is root's (or a trusted account's), in a folder that
 //   passed; its target is walked the same way, hop by hop.
+// - no folder passed and nothing reached carries an access control list.
+//   An ACL's named entries are cut by its mask, which stat shows as the
+//   group bits, so the write bits refused above already keep them from
+//   writing; but a default ACL, shown nowhere in stat, hands its entries to
+//   whatever root makes there later, where a later chmod would wake them. So
+//   what root trusts is what its mode bits say, and nothing more. Node cannot
+//   read extended attributes: `ls -l` marks an ACL (access, or default on a
+//   folder) with a '+' after the mode, and that mark is refused. ls itself is
+//   trusted on its mode bits alone, for the reason above.
 // What comes back is a path without links, and what lay at its end when
 // checked, for the caller to open with O_NOFOLLOW and compare.
 
+import { spawnSync } from 'node:child_process';
 import { lstatSync, readlinkSync, type Stats } from 'node:fs';
 import { dirname, isAbsolute } from 'node:path';
 
@@ -44,6 +54,9 @@ export interface TrustedPath {
   stat: Stats | undefined;
 }
 
+/** The search path of everything the engine starts (openvpn, its down script, ip, ls). */
+export const SYSTEM_PATH = '/usr/sbin:/usr/bin:/sbin:/bin';
+
 /** As the kernel's own limit on links in one lookup. */
 const MAX_LINKS = 40;
 
@@ -64,12 +77,28 @@ function lstatOrCode(path: string): Stats | string {
  * folder another account could have changed; throws PathRefused saying why.
  */
 export function walkTrustedSync(path: string, options: TrustedPathOptions = {}): TrustedPath {
+  return walk(path, options, true);
+}
+
+/** The walk; `acl`: whether ACLs are looked for (only finding ls itself goes without). */
+function walk(path: string, options: TrustedPathOptions, acl: boolean): TrustedPath {
   if (!isAbsolute(path)) throw new PathRefused(`${path} is not an absolute path`);
   const others = options.trusted ?? [];
   const trusted = (uid: number) => uid === 0 || others.includes(uid);
 
+  const passed: string[] = [];
+  const done = (found: TrustedPath): TrustedPath => {
+    if (acl) {
+      if (found.stat !== undefined) passed.push(found.path);
+      const marked = aclMarked([...new Set(passed)]);
+      if (marked !== undefined) throw new PathRefused(marked);
+    }
+    return found;
+  };
+
   /** Checks a folder to be passed; whether only trusted entries may be taken from it. */
   const passFolder = (dir: string): boolean => {
+    passed.push(dir);
     const st = lstatOrCode(dir);
     if (typeof st === 'string') throw new PathRefused(`cannot check ${dir} (${st})`);
     if (!st.isDirectory()) throw new PathRefused(`${dir} is not a folder`);
@@ -95,7 +124,7 @@ export function walkTrustedSync(path: string, options: TrustedPathOptions = {}):
     const st = lstatOrCode(entry);
     if (typeof st === 'string') {
       if (st === 'ENOENT' && todo.length === 0 && options.missingLast)
-        return { path: entry, stat: undefined };
+        return done({ path: entry, stat: undefined });
       throw new PathRefused(
         st === 'ENOENT' ? `${entry} does not exist` : `cannot check ${entry} (${st})`,
         st === 'ENOENT',
@@ -114,10 +143,51 @@ export function walkTrustedSync(path: string, options: TrustedPathOptions = {}):
       }
       continue;
     }
-    if (todo.length === 0) return { path: entry, stat: st };
+    if (todo.length === 0) return done({ path: entry, stat: st });
     if (!st.isDirectory()) throw new PathRefused(`${entry} is not a folder`);
     picky = passFolder(entry);
     at = entry;
   }
-  return { path: at, stat: lstatSync(at) };
+  return done({ path: at, stat: lstatSync(at) });
+}
+
+/** coreutils' ls where only root can have put it, found without the ACL check. */
+function systemLs(): string | undefined {
+  for (const candidate of ['/usr/bin/ls', '/bin/ls']) {
+    let found;
+    try {
+      found = walk(candidate, {}, false);
+    } catch (error) {
+      if (error instanceof PathRefused) continue;
+      throw error;
+    }
+    const st = found.stat;
+    if (st?.isFile() && st.uid === 0 && (st.mode & 0o022) === 0 && (st.mode & 0o111) !== 0)
+      return found.path;
+  }
+  return undefined;
+}
+
+/** An `ls -l` line, with the mark after the mode: '+' for an ACL. */
+const ENTRY = /^[-bcdDlps?][-rwxsStTlL?]{9}([.+ ]?) /;
+
+/** Why the first of `paths` that carries an ACL is refused; undefined when none does. */
+function aclMarked(paths: string[]): string | undefined {
+  const ls = systemLs();
+  if (ls === undefined) return "cannot check for access control lists: no ls of root's";
+  const run = spawnSync(
+    ls,
+    ['-ldnU', '--quoting-style=escape', '--time-style=+|', '--', ...paths],
+    // The C locale: the marks and escapes as read here, whatever the caller's.
+    {
+      env: { PATH: SYSTEM_PATH, LC_ALL: 'C' } as unknown as NodeJS.ProcessEnv,
+      encoding: 'utf8',
+      stdio: 'pipe',
+    },
+  );
+  if (run.error !== undefined || run.status !== 0)
+    return `cannot check ${paths[paths.length - 1]} for access control lists`;
+  const hit = run.stdout.split('\n').find((line) => ENTRY.exec(line)?.[1] === '+');
+  if (hit === undefined) return undefined;
+  return `${hit.slice(hit.indexOf(' | ') + 3)} carries an access control list`;
 }

@@ -164,7 +164,37 @@ describe('engine service', () => {
       assert.equal(typeof reply.error, 'string', name);
     }
     assert.equal(engine.starts.length + engine.stops, 0);
+    assert.deepEqual(engine.blockSettings, []);
     assert.deepEqual(await c.ask(99, 'refresh'), { id: 99, ok: true, result: null });
+  });
+
+  test('blockOnLoss takes exactly "on" or "off"; lift reaches the engine', async () => {
+    const c = await client(await serve());
+    assert.deepEqual(await c.ask(1, 'blockOnLoss', { block: 'off' }), {
+      id: 1,
+      ok: true,
+      result: null,
+    });
+    assert.deepEqual(await c.ask(2, 'blockOnLoss', { block: 'on' }), {
+      id: 2,
+      ok: true,
+      result: null,
+    });
+    const refused = [
+      undefined,
+      {},
+      { block: true },
+      { block: 'ON' },
+      { block: 'on', extra: 'x' },
+      { block: ['on'] },
+    ];
+    for (const [i, args] of refused.entries()) {
+      const reply = await c.ask(10 + i, 'blockOnLoss', args);
+      assert.equal(reply.ok, false, JSON.stringify(args));
+    }
+    assert.deepEqual(engine.blockSettings, [false, true]);
+    assert.deepEqual(await c.ask(3, 'lift'), { id: 3, ok: true, result: null });
+    assert.equal(engine.lifts, 1);
   });
 
   test('a line over the size bound closes the connection, in one write or spread over many', async () => {

@@ -19,7 +19,7 @@
 
 import { createServer, type Socket } from 'node:net';
 
-import type { VpnControlMethod } from '../../src/engine/protocol';
+import { readBlockOnLoss, type VpnControlMethod } from '../../src/engine/protocol';
 import { rateLimitedLog } from '../common/limits';
 import { parseEnvelope, type EnvelopeError } from '../wire/envelope';
 import { LineReader } from '../wire/line_reader';
@@ -65,7 +65,7 @@ export interface RunningService {
 const REFUSAL_LOG_LINES = 10;
 const REFUSAL_LOG_WINDOW_MS = 10_000;
 
-const METHODS: readonly VpnControlMethod[] = ['start', 'stop', 'refresh'];
+const METHODS: readonly VpnControlMethod[] = ['start', 'stop', 'refresh', 'blockOnLoss', 'lift'];
 
 class Refusal extends Error {}
 
@@ -88,7 +88,7 @@ function parseRequest(line: string): ServiceRequest {
   const fail = (text: string) => Object.assign(new Refusal(text), { id });
   if (channel !== 'vpnControl') throw fail('Only the "vpnControl" channel is served here');
   if (!(METHODS as readonly string[]).includes(method)) {
-    throw fail('Unknown method: use "start", "stop" or "refresh"');
+    throw fail('Unknown method: use "start", "stop", "refresh", "blockOnLoss" or "lift"');
   }
   return { id, method: method as VpnControlMethod, args };
 }
@@ -160,6 +160,21 @@ async function answer(
       } catch (error) {
         log(`The engine failed a stop (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
         throw new Refusal('The engine could not stop the tunnel');
+      }
+      return { result: null };
+    case 'blockOnLoss': {
+      const on = readBlockOnLoss(request.args);
+      if (on === undefined)
+        throw new Refusal('"blockOnLoss" takes {"block": "on"} or {"block": "off"}');
+      await engine.setBlockOnLoss(on);
+      return { result: null };
+    }
+    case 'lift':
+      try {
+        await engine.lift();
+      } catch (error) {
+        log(`The engine failed a lift (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+        throw new Refusal('The engine could not lift the block');
       }
       return { result: null };
     case 'refresh':

@@ -4,7 +4,7 @@
 // check here holds whatever it says.
 
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
@@ -53,10 +53,18 @@ describe("finding programs: root's own, in the system's folders only", () => {
   // Scratch outside /tmp: a program folder must have no folder above it that
   // others can write, sticky or not.
   let base = '';
+  let other: TestAccount | undefined;
   before(() => {
-    if (isRoot) base = mkdtempSync('/run/tarvo-finder-test-');
+    if (!isRoot) return;
+    base = mkdtempSync('/run/tarvo-finder-test-');
+    other = ensureAccount(TEST_OTHER);
   });
-  after(() => base && rmSync(base, { recursive: true, force: true }));
+  after(() => {
+    if (base) rmSync(base, { recursive: true, force: true });
+    other?.release();
+  });
+  /** An ACL entry for the other account (Debian's acl package). */
+  const setfacl = (args: string[], path: string) => execFileSync('setfacl', [...args, path]);
 
   let n = 0;
   /** A fresh folder (mode given) holding `prog` (mode given), owned by root. */
@@ -175,6 +183,43 @@ describe("finding programs: root's own, in the system's folders only", () => {
         const d = folder();
         process.chdir(d);
         return ['.', '', 'prog', `d${n}`];
+      },
+      () => null,
+    ],
+    [
+      'a named ACL entry letting another account write the program',
+      () => {
+        const d = folder();
+        setfacl(['-m', `u:${TEST_OTHER}:rwx`], join(d, 'prog'));
+        return [d];
+      },
+      () => null,
+    ],
+    [
+      'a named ACL entry letting another account write the folder',
+      () => {
+        const d = folder();
+        setfacl(['-m', `u:${TEST_OTHER}:rwx`], d);
+        return [d];
+      },
+      () => null,
+    ],
+    [
+      'a named ACL entry the mask cuts down to reading: still an ACL, refused',
+      () => {
+        const d = folder();
+        setfacl(['-m', `u:${TEST_OTHER}:rwx`], join(d, 'prog'));
+        chmodSync(join(d, 'prog'), 0o755);
+        return [d];
+      },
+      () => null,
+    ],
+    [
+      'a default ACL on the folder, which stat shows nowhere',
+      () => {
+        const d = folder();
+        setfacl(['-d', '-m', `u:${TEST_OTHER}:rwx`], d);
+        return [d];
       },
       () => null,
     ],
@@ -382,16 +427,18 @@ describe('root writes walk the path, hop by hop', () => {
       const files = { saved: join(tunnel, 'resolv.saved'), ours: join(tunnel, 'resolv.ours') };
       writeFileSync(files.saved, 'nameserver 192.168.1.1\n');
       writeFileSync(files.ours, ours);
+      // The script of an engine that is gone: the one that undoes anything.
+      const owner = { ...currentOwner(), pid: spawnSync('true').pid!, start: 'gone' };
       const record: ChangeRecord = {
         version: 1,
-        owner: currentOwner(),
+        owner,
         resolvConf: { path: conf, original: '', ours: '' },
       };
       const settings = { resolvectl: null, ip: null, sysClassNet: join(root, 'sys') };
       const script = join(tunnel, 'down.sh');
       writeFileSync(
         script,
-        downScriptText(record, files, settings as unknown as LeakGuardSettings),
+        downScriptText(record, files, settings as unknown as LeakGuardSettings, owner),
         { mode: 0o700 },
       );
       // The file goes (a network manager replacing it), and another account

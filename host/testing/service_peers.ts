@@ -14,6 +14,9 @@ export class FakeEngine implements TunnelControl {
   stage = 'disconnected';
   readonly starts: StartRequest[] = [];
   stops = 0;
+  /** What each "blockOnLoss" said, and how many lifts came. */
+  readonly blockSettings: boolean[] = [];
+  lifts = 0;
   /** While set, start and stop wait for it. */
   hold: Promise<void> | undefined;
   private readonly listeners = new Set<(event: EngineEvent) => void>();
@@ -26,6 +29,17 @@ export class FakeEngine implements TunnelControl {
 
   async stop(): Promise<void> {
     this.stops++;
+    await this.hold;
+    this.emit({ event: 'vpnStage', data: 'disconnected' });
+  }
+
+  async setBlockOnLoss(on: boolean): Promise<void> {
+    this.blockSettings.push(on);
+    await Promise.resolve();
+  }
+
+  async lift(): Promise<void> {
+    this.lifts++;
     await this.hold;
     this.emit({ event: 'vpnStage', data: 'disconnected' });
   }

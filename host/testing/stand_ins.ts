@@ -15,6 +15,30 @@ export interface StandIn {
 export interface IpStandIn extends StandIn {
   /** The `ip -6 rule` specs in force, as "pref 1131 to fe80::/10 lookup main". */
   rules(): string[];
+  /** The `ip -4 rule` specs in force. */
+  rules4(): string[];
+  /** What `ip -j route show table all` lists from now on (absent families: the full tunnel). */
+  setTables(tables?: StandInTables): void;
+}
+
+/** Routes as `ip -j route show table all` lists them, per family. */
+export interface StandInTables {
+  4?: Record<string, unknown>[];
+  6?: Record<string, unknown>[];
+}
+
+/** A laptop on a home LAN (wlan0, 192.168.1.0/24) with the engine's full tunnel into `dev`. */
+export function fullTunnelTables(dev: string): Required<StandInTables> {
+  return {
+    4: [
+      { dst: 'default', gateway: '192.168.1.1', dev: 'wlan0', protocol: 'dhcp', metric: 600 },
+      { dst: '192.168.1.0/24', dev: 'wlan0', protocol: 'kernel', scope: 'link' },
+      { dst: '0.0.0.0/1', dev },
+      { dst: '128.0.0.0/1', dev },
+      { type: 'local', dst: '192.168.1.20', dev: 'wlan0', table: 'local', protocol: 'kernel' },
+    ],
+    6: [{ dst: 'default', gateway: 'fe80::1', dev: 'wlan0', protocol: 'ra', metric: 1024 }],
+  };
 }
 
 function readLines(path: string): string[][] {
@@ -38,11 +62,28 @@ export function ipStandIn(
     routes,
     failOn,
     netns,
-  }: { routes: Record<string, string> | 'real'; failOn?: 'add'; netns?: string },
+    tables,
+  }: {
+    routes: Record<string, string> | 'real';
+    failOn?: 'add';
+    netns?: string;
+    /** What `ip -j route show table all` lists (default: a full tunnel into the first tun device `routes` names). */
+    tables?: StandInTables;
+  },
 ): IpStandIn {
   const path = join(dir, name);
   const log = `${path}.calls`;
   const state = `${path}.rules`;
+  const tun =
+    routes === 'real'
+      ? 'tun0'
+      : (Object.values(routes)
+          .map((answer) => / dev (tun\S*)/.exec(answer)?.[1])
+          .find(Boolean) ?? 'tun0');
+  const tablesFile = `${path}.tables`;
+  const setTables = (t: StandInTables = {}) =>
+    writeFileSync(tablesFile, JSON.stringify({ ...fullTunnelTables(tun), ...t }));
+  setTables(tables);
   writeFileSync(
     path,
     `#!${process.execPath}
@@ -52,8 +93,15 @@ fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify(args) + '\\n');
 const state = ${JSON.stringify(state)};
 const rules = fs.existsSync(state) ? JSON.parse(fs.readFileSync(state, 'utf8')) : [];
 const fail = (text) => { process.stderr.write('RTNETLINK answers: ' + text + '\\n'); process.exit(2); };
-if (args[0] === '-6' && args[1] === 'rule') {
-  const rule = args.slice(3).join(' ');
+const family = args[0] === '-4' ? '4' : '6';
+const rulesOf = (f) => rules.filter((r) => r.startsWith(f + ' ')).map((r) => r.slice(2));
+const netns = ${JSON.stringify(netns === undefined ? [] : ['-n', netns])};
+const real = (argv) => {
+  const r = require('node:child_process').spawnSync('ip', [...netns, ...argv], { stdio: 'inherit' });
+  process.exit(r.status ?? 2);
+};
+if ((args[0] === '-6' || args[0] === '-4') && args[1] === 'rule' && args[2] !== 'show') {
+  const rule = family + ' ' + args.slice(3).join(' ');
   if (args[2] === 'add') {
     if (${JSON.stringify(failOn ?? '')} === 'add') fail('Operation not permitted');
     rules.push(rule);
@@ -62,16 +110,25 @@ if (args[0] === '-6' && args[1] === 'rule') {
     if (at < 0) fail('No such file or directory');
     rules.splice(at, 1);
   }
-  fs.writeFileSync(state, JSON.stringify(rules));
+  // Whole or not at all: a test may read the rules at any moment.
+  fs.writeFileSync(state + '.new', JSON.stringify(rules));
+  fs.renameSync(state + '.new', state);
+  process.exit(0);
+}
+const routes = ${JSON.stringify(routes)};
+if (args[1] === '-j') {
+  if (routes === 'real') real(args);
+  if (args[2] === 'rule')
+    process.stdout.write(JSON.stringify([{ priority: 0, src: 'all', table: 'local' }, { priority: 32766, src: 'all', table: 'main' }, { priority: 32767, src: 'all', table: 'default' }]));
+  else process.stdout.write(JSON.stringify(JSON.parse(fs.readFileSync(${JSON.stringify(tablesFile)}, 'utf8'))[family]));
   process.exit(0);
 }
 if (args[1] === 'route' && args[2] === 'get') {
-  if (args[0] === '-6' && rules.some((r) => r.endsWith('unreachable'))) fail('Network is unreachable');
-  const routes = ${JSON.stringify(routes)};
-  if (routes === 'real') {
-    const r = require('node:child_process').spawnSync('ip', [...${JSON.stringify(netns === undefined ? [] : ['-n', netns])}, ...args], { stdio: 'inherit' });
-    process.exit(r.status ?? 2);
-  }
+  // Held or blocked, as the kernel would: only a marked lookup passes the hold.
+  const own = rulesOf(family);
+  const marked = args.includes('mark') && own.some((r) => r.includes('fwmark'));
+  if (own.some((r) => r.endsWith('unreachable')) && !marked) fail('Network is unreachable');
+  if (routes === 'real') real(args);
   if (routes[args[3]] === undefined) fail('Network is unreachable');
   process.stdout.write(routes[args[3]] + '\\n');
   process.exit(0);
@@ -80,10 +137,16 @@ process.exit(0);
 `,
     { mode: 0o755 },
   );
+  const rulesOf = (family: string) =>
+    (existsSync(state) ? (JSON.parse(readFileSync(state, 'utf8')) as string[]) : [])
+      .filter((r) => r.startsWith(`${family} `))
+      .map((r) => r.slice(2));
   return {
     path,
     calls: () => readLines(log),
-    rules: () => (existsSync(state) ? (JSON.parse(readFileSync(state, 'utf8')) as string[]) : []),
+    setTables,
+    rules: () => rulesOf('6'),
+    rules4: () => rulesOf('4'),
   };
 }
 

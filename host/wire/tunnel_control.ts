@@ -12,6 +12,10 @@ export interface TunnelControl {
   start(request: StartRequest): Promise<void>;
   /** Ends the tunnel, if any; "disconnected" follows. */
   stop(): Promise<void>;
+  /** Whether a tunnel the user did not end blocks all traffic (see docs/channels.md). */
+  setBlockOnLoss(on: boolean): Promise<void>;
+  /** Ends a block ("Allow traffic without VPN"); "disconnected" follows. */
+  lift(): Promise<void>;
   /** Reports the current stage again to every listener. */
   refresh(): void;
   subscribe(listener: (event: EngineEvent) => void): () => void;

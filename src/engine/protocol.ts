@@ -14,6 +14,7 @@ export const ENGINE_STAGES = [
   'no_connection',
   'denied',
   'disconnected',
+  'blocked',
 ] as const;
 
 export type EngineStage = (typeof ENGINE_STAGES)[number];
@@ -39,8 +40,29 @@ export const CONNECTION_STATUSES = [
 
 export type ConnectionStatus = (typeof CONNECTION_STATUSES)[number];
 
-/** Methods of the `vpnControl` channel. */
-export type VpnControlMethod = 'start' | 'stop' | 'refresh';
+/**
+ * Methods of the `vpnControl` channel. "blockOnLoss" (`{block: "on" | "off"}`)
+ * says whether a tunnel the user did not end is to block all traffic, sent
+ * before every start and when the setting changes; "lift" ends such a block
+ * ("Allow traffic without VPN"). An engine that has neither (Android's, where
+ * the system's own always-on setting does this) refuses them, and nobody waits
+ * for the answer.
+ */
+export type VpnControlMethod = 'start' | 'stop' | 'refresh' | 'blockOnLoss' | 'lift';
+
+/** The stage while a tunnel the user did not end keeps traffic from leaving. */
+export const BLOCKED_STAGE = 'blocked' satisfies EngineStage;
+
+/** The `blockOnLoss` request's one argument, a text as every channel argument is. */
+export function blockOnLossArgs(on: boolean): { block: 'on' | 'off' } {
+  return { block: on ? 'on' : 'off' };
+}
+
+/** What a `blockOnLoss` request's arguments say, or undefined when they say nothing clear. */
+export function readBlockOnLoss(args: Record<string, unknown> | undefined): boolean | undefined {
+  if (args === undefined || Object.keys(args).length !== 1) return undefined;
+  return args.block === 'on' ? true : args.block === 'off' ? false : undefined;
+}
 
 /** The arguments of `vpnControl.start`: four texts, in this order on the wire. */
 export interface StartRequest {
@@ -161,6 +183,11 @@ export const ENGINE_REASONS = [
   'engineFailed',
   /** Android's always-on VPN started the engine before any relay had ever connected. */
   'alwaysOnNoRelay',
+  /**
+   * The tunnel ended without a stop (the relay gone for good, openvpn or the
+   * engine killed) and traffic is blocked until the user decides; "blocked" follows.
+   */
+  'tunnelLost',
 ] as const;
 
 export type EngineReason = (typeof ENGINE_REASONS)[number];

@@ -1,6 +1,5 @@
-import { ENGINE_REASONS } from '../engine/protocol';
 import { supportedLanguageCodes } from './app_localizations';
-import { engineNoticeTexts } from './engine_notice_texts';
+import { engineNoticeTexts, NOTICE_REASONS } from './engine_notice_texts';
 
 const english = engineNoticeTexts({ languageCode: 'en' });
 /** The reasons whose remedy is a command the user types, and that command. */
@@ -15,8 +14,8 @@ describe.each(supportedLanguageCodes)('engine notices in %s', (languageCode) => 
   const texts = engineNoticeTexts({ languageCode });
 
   test('one text per reason code, no more', () => {
-    expect(Object.keys(texts).sort()).toEqual([...ENGINE_REASONS].sort());
-    for (const reason of ENGINE_REASONS) expect(texts[reason].trim()).not.toBe('');
+    expect(Object.keys(texts).sort()).toEqual([...NOTICE_REASONS].sort());
+    for (const reason of NOTICE_REASONS) expect(texts[reason].trim()).not.toBe('');
   });
 
   test('on the phone: the VPN permission, no command to type; the rest as on the desktop', () => {
@@ -33,7 +32,7 @@ describe.each(supportedLanguageCodes)('engine notices in %s', (languageCode) => 
 
   test('translated, not English left in place', () => {
     if (languageCode === 'en') return;
-    for (const reason of ENGINE_REASONS) expect(texts[reason]).not.toBe(english[reason]);
+    for (const reason of NOTICE_REASONS) expect(texts[reason]).not.toBe(english[reason]);
   });
 
   test('the commands to type appear exactly as typed', () => {

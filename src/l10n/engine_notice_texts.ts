@@ -5,10 +5,17 @@
 // the stage line and the button keep showing the engine's stage unchanged.
 // Commands stay as typed; in Arabic each one is isolated (U+2066 … U+2069)
 // so that it reads left to right inside the right-to-left sentence.
-import type { EngineReason } from '../engine/protocol';
+import { ENGINE_REASONS, type EngineReason } from '../engine/protocol';
 import type { Locale } from './l10n';
 
-export type EngineNoticeTexts = Readonly<Record<EngineReason, string>>;
+/** A lost tunnel has no passing notice: the status card shows the block it left (traffic_block_texts.ts). */
+export type NoticeReason = Exclude<EngineReason, 'tunnelLost'>;
+
+export type EngineNoticeTexts = Readonly<Record<NoticeReason, string>>;
+
+export const NOTICE_REASONS = ENGINE_REASONS.filter(
+  (reason): reason is NoticeReason => reason !== 'tunnelLost',
+);
 
 const SETUP = 'bash scripts/setup.sh';
 const ENGINE = 'sudo npm run engine';

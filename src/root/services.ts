@@ -27,6 +27,8 @@ export type AppStorage = HomeStorage &
     /** The favourite host names as stored now. */
     readonly favorites: readonly string[];
     clearCache(): Promise<void>;
+    /** "Block traffic when the VPN drops" (optional: a storage without it leaves it on). */
+    saveBlockOnLoss?(on: boolean): Promise<void>;
   };
 
 /** The relay directory: the list download and the reachability test. */

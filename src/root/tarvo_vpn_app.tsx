@@ -56,6 +56,10 @@ const fadeIn: StackCardStyleInterpolator = ({ current }) => ({
 const FADE_500 = { animation: 'timing', config: { duration: 500, easing: Easing.linear } } as const;
 const homeOptions: StackNavigationOptions = {
   // Named, so the web (where the stack animates nothing by default) fades too.
+  // There the pages opened over home do not animate, and while one is open
+  // home's card takes its still style; a fade cut short by the gear runs on
+  // to its end only because the patched card keeps the progress in use
+  // (patches/@react-navigation+stack), else home came back dimmed.
   animation: 'fade',
   cardStyleInterpolator: fadeIn,
   transitionSpec: { open: FADE_500, close: FADE_500 },

@@ -9,7 +9,7 @@
 // at most two more, without another advertisement; the engine is told it
 // may give up sooner while a next relay waits. A user's stop ends that at
 // any point, and so does a cause on this machine.
-import { type EngineReason, isRelayFault, QUICK_GIVE_UP } from '../engine/protocol';
+import { BLOCKED_STAGE, type EngineReason, isRelayFault, QUICK_GIVE_UP } from '../engine/protocol';
 import type { RelayTexts } from '../l10n/relay_texts';
 import type { AdService } from '../services/ad_service';
 import type { StorageService } from '../services/storage_service';
@@ -50,11 +50,13 @@ export class ConnectionFlow {
 
   constructor(private readonly _deps: ConnectionFlowDeps) {}
 
-  /** The connect button: "disconnected" connects, every other stage disconnects. */
+  /** The connect button: "disconnected" (and "blocked") connects, every other stage disconnects. */
   handleConnectionTap(): void {
     const { store, ads, presenter } = this._deps;
     if (store.closed) return;
-    if (store.getSnapshot().vpnStage === 'disconnected') {
+    // Blocked after a lost tunnel, the button connects again as ever: a stop would lift the block.
+    const stage = store.getSnapshot().vpnStage;
+    if (stage === 'disconnected' || stage === BLOCKED_STAGE) {
       if (!ads.isRewardedAdReady()) {
         this.connectVpn();
         return;

@@ -216,6 +216,7 @@ describe('start', () => {
       'refresh',
       'listen stage',
       'listen status',
+      'blockOnLoss',
     ]);
     expect(s.isLoading).toBe(false);
     expect(s.servers).toBe(list);
@@ -1086,9 +1087,11 @@ describe('a connect that goes on to the next relay', () => {
       );
   const QUICK = { attempts: '1', attemptTimeout: '5' };
 
-  // Relay faults go on; causes on this machine do not.
+  // Relay faults go on; causes on this machine do not. A lost tunnel is no
+  // start's outcome: it leaves the block, whose card says so (tested below).
   const GOES_ON = ['configRefused', 'relaySilent', 'authFailed', 'tlsFailed', 'relayRoutes'];
-  test.each(ENGINE_REASONS.map((reason) => ({ reason, goesOn: GOES_ON.includes(reason) })))(
+  const START_OUTCOMES = ENGINE_REASONS.filter((reason) => reason !== 'tunnelLost');
+  test.each(START_OUTCOMES.map((reason) => ({ reason, goesOn: GOES_ON.includes(reason) })))(
     '$reason: goes on $goesOn',
     async ({ reason, goesOn }) => {
       const t = setup(japan(), { relayTexts: () => relayTexts({ languageCode: 'en' }) });
@@ -1262,5 +1265,33 @@ describe('a tunnel that carries no traffic', () => {
     expect(t.controller.snapshot.noTraffic).toEqual({ nextRelay: false });
     await jest.advanceTimersByTimeAsync(10_000);
     expect(t.controller.snapshot).toMatchObject({ noTraffic: undefined, publicIp: '203.0.113.9' });
+  });
+});
+
+describe('a lost tunnel that left traffic blocked', () => {
+  test('the engine hears the setting at start; the card has no passing notice; the button connects again; the lift is asked for', async () => {
+    const t = setup([relay('a', 'Japan')], {
+      storage: { ...setup().storage, loadBlockOnLoss: () => false },
+    });
+    t.controller.start();
+    await flush();
+    expect(t.fake.calls.find((c) => c.method === 'blockOnLoss')).toEqual({
+      method: 'blockOnLoss',
+      args: { block: 'off' },
+    });
+    t.fake.emitReason('tunnelLost');
+    t.stage('blocked');
+    await flush();
+    expect(t.notices).toEqual([]);
+    expect(t.controller._connectionButtonStatus).toBe('disconnected');
+
+    t.controller._handleConnectionTap();
+    await flush();
+    expect(t.started()).toHaveLength(1);
+    expect(t.fake.calls.some((c) => c.method === 'stop')).toBe(false);
+
+    t.controller.allowTrafficWithoutVpn();
+    await flush();
+    expect(t.fake.calls.at(-1)).toEqual({ method: 'lift' });
   });
 });

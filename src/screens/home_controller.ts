@@ -20,9 +20,10 @@ import { Store } from '../lib/store';
 import type { BannerAdHandle, HttpPort } from '../platform/ports';
 import type { AdService } from '../services/ad_service';
 import type { VpnEngine, VpnStatus } from '../services/vpn_engine';
+import type { StorageService } from '../services/storage_service';
 import type { VpnGateServer } from '../services/vpngate_service';
 import type { ConnectionStatus, EngineReason } from '../engine/protocol';
-import { engineNoticeTexts } from '../l10n/engine_notice_texts';
+import { engineNoticeTexts, type NoticeReason } from '../l10n/engine_notice_texts';
 import { relayTexts, type RelayTexts } from '../l10n/relay_texts';
 import { BackPressExit } from './back_press';
 import { ConnectionFlow, type FlowEngine, type FlowStorage } from './connection_flow';
@@ -46,10 +47,18 @@ export { NO_TRAFFIC_MS, PUBLIC_IP_DELAY_MS } from './public_address';
 export type HomeEngine = FlowEngine &
   Pick<
     typeof VpnEngine,
-    'refreshStage' | 'vpnStageSnapshot' | 'vpnStatusSnapshot' | 'vpnReasonSnapshot'
+    | 'refreshStage'
+    | 'vpnStageSnapshot'
+    | 'vpnStatusSnapshot'
+    | 'vpnReasonSnapshot'
+    | 'setBlockOnLoss'
+    | 'liftBlock'
   >;
 export type HomeAds = Pick<AdService, 'isRewardedAdReady' | 'showRewardedAd' | 'createBannerAd'>;
-export type HomeStorage = LoaderStorage & FlowStorage;
+// The setting is optional: a storage that lacks it (older fakes) leaves the block on.
+export type HomeStorage = LoaderStorage &
+  FlowStorage &
+  Partial<Pick<typeof StorageService, 'loadBlockOnLoss'>>;
 export type HomeRelays = LoaderRelays;
 
 export interface HomeControllerDeps {
@@ -60,7 +69,7 @@ export interface HomeControllerDeps {
    * The notice for an engine's reason code, in the language in force at the
    * moment of the call; English unless given.
    */
-  engineNotice?: (reason: EngineReason) => string;
+  engineNotice?: (reason: NoticeReason) => string;
   engine: HomeEngine;
   ads: HomeAds;
   storage: HomeStorage;
@@ -100,7 +109,7 @@ export class HomeController {
   private readonly _address: PublicAddressLookup;
   private readonly _back: BackPressExit;
   private readonly _presenter: HomePresenter;
-  private readonly _engineNotice: (reason: EngineReason) => string;
+  private readonly _engineNotice: (reason: NoticeReason) => string;
   private readonly _now: () => number;
   /** Moves on every entry into "connected" and every stage after it. */
   private _tunnel = 0;
@@ -209,6 +218,9 @@ export class HomeController {
     this._unsubscribe.push(this._engine.vpnStageSnapshot().listen((s) => this._onStage(s)));
     this._unsubscribe.push(this._engine.vpnStatusSnapshot().listen((r) => this._onStatus(r)));
     this._unsubscribe.push(this._engine.vpnReasonSnapshot().listen((r) => this._onReason(r)));
+    // After the fixed start order: the engine follows the setting from now on
+    // (the desktop host keeps it and gives it again before every start).
+    this._engine.setBlockOnLoss(this._storage.loadBlockOnLoss?.() ?? true).catch(ignore);
   }
 
   /** The screen has ended: release the banner; no later event or reply touches the state. */
@@ -291,6 +303,7 @@ export class HomeController {
   // Started from the app menu there is no terminal: why a connect came to
   // nothing is said here, once, while the stage line keeps the engine's word.
   private _onReason(reason: EngineReason): void {
+    if (reason === 'tunnelLost') return; // the status card shows the block itself
     // A connect that goes on to the next relay says so on the status line.
     if (this._flow.onReason(reason)) return;
     this._presenter.notify({
@@ -332,6 +345,11 @@ export class HomeController {
   _connectVpn(): void {
     this._flow.connectVpn();
   }
+
+  /** "Allow traffic without VPN" on the blocked status card. */
+  readonly allowTrafficWithoutVpn = (): void => {
+    this._engine.liftBlock().catch(ignore);
+  };
 
   /** "Next relay" on the status card of a tunnel that carries nothing. */
   readonly nextRelay = (): void => this._flow.nextRelay();

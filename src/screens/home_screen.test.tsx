@@ -380,3 +380,25 @@ describe('the engine says why a connect came to nothing', () => {
     },
   );
 });
+
+describe('the blocked status card', () => {
+  test.each([
+    ['en', 'The VPN connection dropped', 'Allow traffic without VPN'],
+    ['ar', 'انقطع اتصال VPN', 'السماح بحركة البيانات دون VPN'],
+  ])(
+    'in %s: what happened and the lift in place of the status; the lift asks the engine',
+    async (languageCode, title, allow) => {
+      const t = await show([relay('jp1', 'Japan', 20)], { languageCode });
+      t.stage('blocked');
+      expect(screen.queryByTestId('status-indicator')).toBeNull();
+      expect(screen.getByTestId('blocked-title')).toHaveTextContent(title);
+      tap('allow-traffic');
+      expect(screen.getByText(allow)).toBeTruthy();
+      await act(async () => undefined);
+      expect(t.methods()).toContain('lift');
+      t.stage('disconnected');
+      expect(screen.getByTestId('status-indicator')).toBeTruthy();
+      expect(screen.queryByTestId('status-blocked')).toBeNull();
+    },
+  );
+});

@@ -5,7 +5,10 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { BLOCKED_STAGE } from '../engine/protocol';
 import { useActiveLocale } from '../l10n/app_localizations';
+import { trafficBlockTexts } from '../l10n/traffic_block_texts';
+import { BlockedCard } from '../widgets/blocked_card';
 import { relayTexts } from '../l10n/relay_texts';
 import { ConnectionButton } from '../widgets/connection_button';
 import { StatusIndicator } from '../widgets/status_indicator';
@@ -27,7 +30,8 @@ export function HomeTop({
     controller.getSnapshot,
   );
   const status = connectionStatusFor(s.vpnStage);
-  const texts = relayTexts(useActiveLocale());
+  const locale = useActiveLocale();
+  const texts = relayTexts(locale);
   // A try that goes on says so; a tunnel that carries nothing says so and offers the next relay.
   const { failover, noTraffic } = s;
   const note =
@@ -52,15 +56,22 @@ export function HomeTop({
         <ConnectionButton status={status} onTap={controller._handleConnectionTap} />
       </View>
       <View style={styles.statusCard}>
-        <StatusIndicator
-          status={status}
-          ip={s.publicIp}
-          duration={s.vpnStatus?.duration}
-          byteIn={s.vpnStatus?.byteIn}
-          byteOut={s.vpnStatus?.byteOut}
-          note={note}
-          action={action}
-        />
+        {s.vpnStage === BLOCKED_STAGE ? (
+          <BlockedCard
+            texts={trafficBlockTexts(locale)}
+            onAllow={controller.allowTrafficWithoutVpn}
+          />
+        ) : (
+          <StatusIndicator
+            status={status}
+            ip={s.publicIp}
+            duration={s.vpnStatus?.duration}
+            byteIn={s.vpnStatus?.byteIn}
+            byteOut={s.vpnStatus?.byteOut}
+            note={note}
+            action={action}
+          />
+        )}
       </View>
       <ListHeading
         countryCount={s.groupedServers.size}

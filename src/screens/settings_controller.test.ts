@@ -135,3 +135,37 @@ describe('SettingsController', () => {
     expect(controller.snapshot.dialog).toBeUndefined();
   });
 });
+
+describe('"Block traffic when the VPN drops"', () => {
+  test('on by default; a tap turns it off and on, each stored and told to the engine; a failed save is logged, the row follows the tap', async () => {
+    expect(setUp().controller.snapshot.blockOnLoss).toBe(true);
+    const saved: boolean[] = [];
+    const told: boolean[] = [];
+    const log = jest.fn();
+    let failSave = false;
+    const { controller } = setUp({
+      log,
+      blockOnLoss: {
+        load: () => true,
+        save: async (on) => {
+          if (failSave) throw new Error('disk full');
+          saved.push(on);
+        },
+        tellEngine: async (on) => {
+          told.push(on);
+        },
+      },
+    });
+    controller.toggleBlockOnLoss();
+    expect(controller.snapshot.blockOnLoss).toBe(false);
+    controller.toggleBlockOnLoss();
+    failSave = true;
+    controller.toggleBlockOnLoss();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(saved).toEqual([false, true]);
+    expect(told).toEqual([false, true, false]);
+    expect(controller.snapshot.blockOnLoss).toBe(false);
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('disk full'));
+  });
+});

@@ -45,6 +45,12 @@ export interface SettingsCollaborators {
   noticeArea(): NoticeArea;
   /** Failures nobody waits for end up here (developer log). */
   log?(line: string): void;
+  /** "Block traffic when the VPN drops": as stored, its store, and the engine that follows it. */
+  blockOnLoss?: {
+    load(): boolean;
+    save(on: boolean): Promise<void>;
+    tellEngine(on: boolean): Promise<void>;
+  };
 }
 
 export type SettingsDialog =
@@ -54,6 +60,8 @@ export type SettingsDialog =
 
 export interface SettingsSnapshot {
   readonly favoritesCount: number;
+  /** "Block traffic when the VPN drops"; on unless turned off. */
+  readonly blockOnLoss: boolean;
   readonly dialog: SettingsDialog | undefined;
 }
 
@@ -69,6 +77,7 @@ export class SettingsController {
     // The favourites count is read once, when the page opens.
     this._store = new Store<SettingsSnapshot>({
       favoritesCount: deps.favorites().length,
+      blockOnLoss: deps.blockOnLoss?.load() ?? true,
       dialog: undefined,
     });
   }
@@ -148,6 +157,21 @@ export class SettingsController {
     area.show({ message: texts.cacheCleared, tone: 'info' });
   }
 
+  /**
+   * The block setting's row: the row follows at once, the store and the
+   * engine without waiting (a failure is logged; the stored value is what
+   * the next start gives the engine).
+   */
+  toggleBlockOnLoss(): void {
+    const on = !this.snapshot.blockOnLoss;
+    this._store.set({ ...this.snapshot, blockOnLoss: on });
+    const setting = this._deps.blockOnLoss;
+    setting?.save(on).catch((error: unknown) => {
+      this._deps.log?.(`Saving the block setting failed: ${String(error)}`);
+    });
+    setting?.tellEngine(on).catch(() => undefined);
+  }
+
   /** Reads the packaged policy and shows it as plain text, if the page is still shown. */
   async showPrivacyPolicy(): Promise<void> {
     let text: string;
@@ -164,6 +188,6 @@ export class SettingsController {
   private _setDialog(dialog: SettingsDialog | undefined): void {
     const current = this.snapshot;
     if (dialog === current.dialog) return;
-    this._store.set({ favoritesCount: current.favoritesCount, dialog });
+    this._store.set({ ...current, dialog });
   }
 }

@@ -22,7 +22,7 @@ export function buildSection(title: string, tiles: ReactNode[]) {
   );
 }
 
-/** One tappable row: icon badge, title over subtitle, and a chevron. */
+/** One tappable row: icon badge, title over subtitle, and a chevron (or, for an on/off row, a switch). */
 export function buildSettingsTile({
   key,
   icon,
@@ -30,6 +30,7 @@ export function buildSettingsTile({
   subtitle,
   title,
   rtl,
+  checked,
 }: {
   key: string;
   icon: IconName;
@@ -37,12 +38,17 @@ export function buildSettingsTile({
   subtitle: string;
   title: string;
   rtl: boolean;
+  /** An on/off row: its state, drawn as a switch in place of the chevron. */
+  checked?: boolean;
 }) {
+  const isSwitch = checked !== undefined;
   return (
     <Pressable
       key={key}
       testID={`settings-tile-${key}`}
-      accessibilityRole="button"
+      accessibilityRole={isSwitch ? 'switch' : 'button'}
+      accessibilityState={isSwitch ? { checked } : undefined}
+      aria-checked={isSwitch ? checked : undefined}
       accessibilityLabel={`${title}, ${subtitle}`}
       onPress={onTap}
       android_ripple={{ color: withAlpha(colors.accent, 0.2), borderless: false }}
@@ -57,13 +63,22 @@ export function buildSettingsTile({
         <WordBreak />
         <Text style={styles.tileSubtitle}>{subtitle}</Text>
       </View>
-      <Icon
-        aria-hidden
-        name="chevron-right"
-        size={24}
-        color={withAlpha(colors.white, 0.4)}
-        style={rtl ? styles.mirrored : undefined}
-      />
+      {isSwitch ? (
+        <View
+          testID={`settings-switch-${key}`}
+          style={[styles.track, checked && styles.trackOn, rtl && styles.mirrored]}
+        >
+          <View style={[styles.knob, checked && styles.knobOn]} />
+        </View>
+      ) : (
+        <Icon
+          aria-hidden
+          name="chevron-right"
+          size={24}
+          color={withAlpha(colors.white, 0.4)}
+          style={rtl ? styles.mirrored : undefined}
+        />
+      )}
     </Pressable>
   );
 }
@@ -108,4 +123,15 @@ const styles = StyleSheet.create({
     marginTop: 2,
   },
   mirrored: { transform: [{ scaleX: -1 }] },
+  track: {
+    width: 44,
+    height: 26,
+    borderRadius: 13,
+    padding: 3,
+    backgroundColor: withAlpha(colors.white, 0.2),
+    justifyContent: 'center',
+  },
+  trackOn: { backgroundColor: colors.accent },
+  knob: { width: 20, height: 20, borderRadius: 10, backgroundColor: colors.white },
+  knobOn: { alignSelf: 'flex-end' },
 });

@@ -30,6 +30,7 @@ import {
   type SettingsCollaborators,
 } from './settings_controller';
 import { buildSection, buildSettingsTile } from './settings_rows';
+import { trafficBlockTexts } from '../l10n/traffic_block_texts';
 
 /** What the page reaches, out of the app's services. */
 export function settingsCollaborators(services: AppServices): SettingsCollaborators {
@@ -39,6 +40,11 @@ export function settingsCollaborators(services: AppServices): SettingsCollaborat
     readText: (name) => services.assets.readText(name),
     noticeArea: () => notices,
     log: (line) => services.log.log(line),
+    blockOnLoss: {
+      load: () => services.storage.loadBlockOnLoss?.() ?? true,
+      save: (on) => services.storage.saveBlockOnLoss?.(on) ?? Promise.resolve(),
+      tellEngine: (on) => services.engine.setBlockOnLoss(on),
+    },
   };
 }
 
@@ -54,7 +60,9 @@ export function SettingsScreen() {
   const t = useAppLocalizations();
   const toolkit = useToolkitTexts();
   const holder = useLanguageProvider();
-  const rtl = isRtl(useActiveLocale());
+  const activeLocale = useActiveLocale();
+  const rtl = isRtl(activeLocale);
+  const blockTexts = trafficBlockTexts(activeLocale);
 
   useEffect(() => {
     controller.attach();
@@ -108,6 +116,15 @@ export function SettingsScreen() {
               subtitle: `${state.favoritesCount} ${t.servers}`,
               onTap: () => undefined,
               rtl,
+            }),
+            buildSettingsTile({
+              key: 'block-on-loss',
+              icon: 'shield-lock-outline',
+              title: blockTexts.settingTitle,
+              subtitle: state.blockOnLoss ? blockTexts.settingOn : blockTexts.settingOff,
+              onTap: () => controller.toggleBlockOnLoss(),
+              rtl,
+              checked: state.blockOnLoss,
             }),
             buildSettingsTile({
               key: 'clear-cache',

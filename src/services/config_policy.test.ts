@@ -183,6 +183,18 @@ describe('config policy: refusals by directive', () => {
     ['running in the background', 'daemon', 'daemon', /background/],
     ['replay protection off', 'no-replay', 'no-replay', /replay/],
     ['a server-side route', 'iroute 10.0.0.0 255.0.0.0', 'iroute', /server/],
+    // Routes around the tunnel, and a filter that would let pushed ones back in.
+    [
+      'a host around the tunnel',
+      'route 93.184.216.34 255.255.255.255 net_gateway',
+      'route',
+      /routing/,
+    ],
+    ['IPv6 routes of its own', 'route-ipv6 2001:4860::/32', 'route-ipv6', /routing/],
+    ['the LAN router as the gateway', 'route-gateway 192.168.1.1', 'route-gateway', /routing/],
+    ['no full tunnel', 'redirect-gateway !ipv4', 'redirect-gateway', /routing/],
+    ['private ranges around the tunnel', 'redirect-private local', 'redirect-private', /routing/],
+    ['pushed routes let in', 'pull-filter accept route', 'pull-filter', /routing/],
     ['a directive that is not on the list', 'mark 7', 'unknown-directive', /not an allowed/],
     // Unknown names are never echoed: this one is a line of somebody's key.
     ['a stray key line', 'MIIEvQIBADANBgkqhkiG9w0BAQEFAASC', 'unknown-directive', /not an allowed/],

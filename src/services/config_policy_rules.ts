@@ -113,6 +113,19 @@ refuse('acts as a server', [
   'duplicate-cn',
 ]);
 
+// The routes are the engine's: a full tunnel, whatever the relay says. No
+// relay configuration carries these, and a `pull-filter` of the relay's
+// would come before the engine's own (the first that matches wins).
+refuse('changes the routing, which Tarvo VPN decides', [
+  'route',
+  'route-ipv6',
+  'route-gateway',
+  'route-ipv6-gateway',
+  'redirect-gateway',
+  'redirect-private',
+  'pull-filter',
+]);
+
 type ArgCheck = (args: string[]) => string | undefined;
 
 const NAME = /^[A-Za-z0-9][A-Za-z0-9._:+-]*$/;
@@ -305,32 +318,9 @@ const ALLOWED = new Map<string, ArgCheck>([
   // A window of 0 turns replay protection off.
   ['replay-window', count(1, 2, (v, i) => (i === 0 ? isPositive(v) : isUint(v)))],
   ['explicit-exit-notify', count(0, 1, isUint)],
-  [
-    'redirect-gateway',
-    count(
-      0,
-      6,
-      oneOf(
-        'local',
-        'autolocal',
-        'def1',
-        'bypass-dhcp',
-        'bypass-dns',
-        'block-local',
-        'ipv6',
-        '!ipv4',
-      ),
-    ),
-  ],
   ['route-delay', count(0, 2, isUint)],
   ['topology', count(1, 1, oneOf('net30', 'p2p', 'subnet'))],
-  ['route', count(1, 4, (v) => /^[0-9a-zA-Z._:-]+$/.test(v))],
-  ['route-ipv6', count(1, 3, (v) => /^[0-9a-zA-Z._:/-]+$/.test(v) && !v.includes('..'))],
   ['dhcp-option', count(1, 2, isName)],
-  [
-    'pull-filter',
-    count(2, 2, (v, i) => (i === 0 ? oneOf('accept', 'ignore', 'reject')(v) : isName(v))),
-  ],
 ]);
 
 /** The check of an allowed directive's parameters, or undefined when it is not allowed. */

@@ -72,6 +72,20 @@ describe.each<[string, () => KeyValueStore]>([
     expect(StorageService.getCachedServers()).toEqual([]);
   });
 
+  test('"Block traffic when the VPN drops": on until turned off, and kept like the language', async () => {
+    expect(StorageService.loadBlockOnLoss()).toBe(true);
+    await StorageService.saveBlockOnLoss(false);
+    await restart(store);
+    expect(StorageService.loadBlockOnLoss()).toBe(false);
+    await StorageService.saveBlockOnLoss(true);
+    await restart(store);
+    expect(StorageService.loadBlockOnLoss()).toBe(true);
+    // Anything but "off" found there (an older or damaged entry) is the safe side: on.
+    await store.multiSet([['tarvo.blockOnLoss', 'garbage']]);
+    await restart(store);
+    expect(StorageService.loadBlockOnLoss()).toBe(true);
+  });
+
   test('clearCache removes the cache only; language and favourites stay', async () => {
     await StorageService.addFavorite(relay('f'));
     await StorageService.saveLanguage('ja');

@@ -16,6 +16,7 @@ export { CACHE_CHUNK_CHARS } from './relay_cache';
 const FAVORITES_KEY = 'tarvo.favorites';
 const LANGUAGE_KEY = 'tarvo.language';
 const LAST_SERVER_KEY = 'tarvo.lastServer';
+const BLOCK_ON_LOSS_KEY = 'tarvo.blockOnLoss';
 
 /** The favourite host names in order of addition, with a set for look-ups. Never changed in place. */
 interface Favorites {
@@ -47,6 +48,8 @@ function textAt(store: KeyValueStore, key: string): (text: string | undefined) =
 interface OpenState {
   favorites: PersistedValue<Favorites>;
   language: PersistedValue<string | undefined>;
+  /** "Block traffic when the VPN drops": "on" or "off" as stored; none means on. */
+  blockOnLoss: PersistedValue<string | undefined>;
   /** The JSON text of the last relay's map form; never read back within a run. */
   lastServer: PersistedValue<string | undefined>;
   cache: PersistedValue<VpnGateServerMap[] | undefined>;
@@ -59,7 +62,9 @@ async function open(): Promise<void> {
   const store = await platform().store.open();
   // If these small items cannot be read, the store is not usable: staying
   // closed is safer than writing over favourites we could not read.
-  const values = new Map(await store.multiGet([FAVORITES_KEY, LANGUAGE_KEY, CACHE_INDEX_KEY]));
+  const values = new Map(
+    await store.multiGet([FAVORITES_KEY, LANGUAGE_KEY, BLOCK_ON_LOSS_KEY, CACHE_INDEX_KEY]),
+  );
   const favorites = parseFavorites(values.get(FAVORITES_KEY) ?? null);
   const language = values.get(LANGUAGE_KEY) ?? undefined;
   const relays = await RelayCache.open(store, values.get(CACHE_INDEX_KEY) ?? null);
@@ -69,6 +74,10 @@ async function open(): Promise<void> {
       store.multiSet([[FAVORITES_KEY, JSON.stringify(value.list)]]),
     ),
     language: new PersistedValue(language, textAt(store, LANGUAGE_KEY)),
+    blockOnLoss: new PersistedValue(
+      values.get(BLOCK_ON_LOSS_KEY) ?? undefined,
+      textAt(store, BLOCK_ON_LOSS_KEY),
+    ),
     lastServer: new PersistedValue<string | undefined>(undefined, textAt(store, LAST_SERVER_KEY)),
     cache: new PersistedValue(relays.maps, (maps) =>
       maps === undefined ? cache.remove() : cache.write(maps),
@@ -146,6 +155,17 @@ export class StorageService {
   /** The saved language code, if any. */
   static loadLanguage(): string | undefined {
     return state?.language.value;
+  }
+
+  /** Whether a tunnel the user did not end is to block all traffic; on unless turned off. */
+  static loadBlockOnLoss(): boolean {
+    return state?.blockOnLoss.value !== 'off';
+  }
+
+  static saveBlockOnLoss(on: boolean): Promise<void> {
+    const st = state;
+    if (st === undefined) return Promise.resolve();
+    return st.blockOnLoss.set(on ? 'on' : 'off');
   }
 
   /** Replaces the relay cache with these relays (their state at the time of the call). */

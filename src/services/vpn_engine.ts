@@ -4,6 +4,7 @@
 // web), so everything it sends is checked here before a listener sees it.
 
 import {
+  blockOnLossArgs,
   isEngineReason,
   START_ATTEMPT_TIMEOUT_RANGE,
   START_ATTEMPTS_RANGE,
@@ -214,6 +215,21 @@ export class VpnEngine {
     if (inRange(config.attemptTimeout, START_ATTEMPT_TIMEOUT_RANGE))
       args.attemptTimeout = config.attemptTimeout;
     await platform().engine.invoke('start', args);
+  }
+
+  /**
+   * Whether a tunnel the user did not end keeps all traffic blocked until the
+   * user decides. The desktop host keeps the last word and gives it to the
+   * engine again before every start; Android's engine refuses it (the system's
+   * always-on setting does this there), and nobody waits for the answer.
+   */
+  static async setBlockOnLoss(on: boolean): Promise<void> {
+    await platform().engine.invoke('blockOnLoss', blockOnLossArgs(on));
+  }
+
+  /** "Allow traffic without VPN": ends the block a lost tunnel left. */
+  static async liftBlock(): Promise<void> {
+    await platform().engine.invoke('lift');
   }
 
   static async stopVpn(): Promise<void> {

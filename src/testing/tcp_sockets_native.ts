@@ -1,12 +1,18 @@
-// For tests: react-native-tcp-socket's Android module as the phone runs it,
-// under the library's own JS Socket. Modelled from TcpSocketModule.java and
-// TcpSocketClient.java: `connect` and `end` run as tasks on one executor, a
-// connect holds its worker until the peer answers, refuses or its
-// connectTimeout passes (0 waits for ever, as Java's Socket.connect does), and
-// `end` closes the socket, which fails a connect still waiting with "Socket
-// closed". `write` runs on the bridge thread (an unknown id throws there);
-// bytes cross as base64; a peer's FIN comes as "end", its reset as "error".
-// Events reach JS through the device event emitter, a hop later.
+// For tests: react-native-tcp-socket's Android module as the phone runs it
+// (with our patch, patches/), under the library's own JS Socket. Modelled from
+// TcpSocketModule.java and TcpSocketClient.java: `connect` registers the
+// client on the bridge thread and runs as a task on one executor, holding its
+// worker until the peer answers, refuses or its connectTimeout passes (0 waits
+// for ever, as Java's Socket.connect does); `end` runs as a task too and
+// closes the socket, which cuts short a connect still waiting. A client that
+// fails (a refused connect, a reset) reports "error" and then "close" itself;
+// a closed client leaves the module, and later calls for its id do nothing,
+// except `write`, which reports "written" with an error and "error". `write`
+// runs on the bridge thread (bytes that are not base64 throw there); bytes
+// cross as base64; a peer's FIN comes as "end". Events reach JS through the
+// device event emitter, a hop later. scripts/tcp_socket_threads.test.ts runs
+// the Java itself. (A little over the usual length: the module's whole client
+// life is one model, kept in one place.)
 //
 // Installs itself as NativeModules.TcpSockets when imported: the library
 // reads it once when it is first loaded, so import this before anything
@@ -43,8 +49,8 @@ export type RelayScript = (bytes: Uint8Array, peer: PeerSide) => void;
 interface Client {
   host: string;
   /** Java's socket: open once connected, closed by `end`. */
-  state: 'connecting' | 'open' | 'failed' | 'closed';
-  /** Fails the connect still waiting, as closing its socket does. */
+  state: 'connecting' | 'open' | 'closed';
+  /** Ends the connect still waiting, as closing its socket does (it reports nothing). */
   abort?: () => void;
 }
 
@@ -86,7 +92,7 @@ export class TcpSocketsNative {
   refuseCalls: Error | undefined;
   /** Most tasks that ever ran at once. */
   peak = 0;
-  /** Exceptions a pool thread would not catch: on a phone each ends the app. */
+  /** Exceptions a module thread would not catch: on a phone each ends the app. */
   readonly uncaught: string[] = [];
   /** Each connect as its worker took it up: id, host and the fake clock then. */
   readonly started: { id: number; host: string; at: number }[] = [];
@@ -99,7 +105,13 @@ export class TcpSocketsNative {
   readonly module = {
     connect: (id: number, host: string, port: number, options: { connectTimeout?: number }) => {
       if (this.refuseCalls !== undefined) throw this.refuseCalls;
-      this.execute((release) => this.runConnect(id, host, port, options, release));
+      if (this.clients.has(id)) {
+        this.emit('error', { id, error: 'connect() called twice with the same id.' });
+        return;
+      }
+      const client: Client = { host, state: 'connecting' };
+      this.clients.set(id, client);
+      this.execute((release) => this.runConnect(id, client, port, options, release));
     },
     end: (id: number) => this.execute((release) => this.runEnd(id, release)),
     destroy: (id: number) => this.module.end(id),
@@ -134,6 +146,11 @@ export class TcpSocketsNative {
     return [...this.clients.values()].filter((c) => c.state === 'open').length;
   }
 
+  /** Clients the module still holds (each with its threads): none once all are closed. */
+  heldClients(): number {
+    return this.clients.size;
+  }
+
   /** Device-event listeners the JS Sockets still hold. */
   listeners(): number {
     return SOCKET_EVENTS.reduce((sum, name) => sum + DeviceEventEmitter.listenerCount(name), 0);
@@ -165,18 +182,17 @@ export class TcpSocketsNative {
 
   private runConnect(
     id: number,
-    host: string,
+    client: Client,
     port: number,
     options: { connectTimeout?: number },
     release: () => void,
   ): void {
-    if (this.clients.has(id)) {
-      this.emit('error', { id, error: 'connect() called twice with the same id.' });
+    // Destroyed before its task ran: the closed client makes no socket.
+    if (client.state === 'closed') {
       release();
       return;
     }
-    const client: Client = { host, state: 'connecting' };
-    this.clients.set(id, client);
+    const host = client.host;
     this.started.push({ id, host, at: Date.now() });
     // ReadableMap.getInt: a fraction is cut off; absent is 0, no limit at all.
     const limit = Math.trunc(options.connectTimeout ?? 0);
@@ -184,13 +200,14 @@ export class TcpSocketsNative {
     const answer = this.relays.get(host) ?? 'silent';
     let timer: ReturnType<typeof setTimeout> | undefined;
     const fail = (error: string) => {
-      clearTimeout(timer);
       client.abort = undefined;
-      client.state = 'failed';
-      this.emit('error', { id, error });
+      this.failClient(id, client, error);
       release();
     };
-    client.abort = () => fail('Socket closed');
+    client.abort = () => {
+      clearTimeout(timer);
+      release();
+    };
     if (answer !== 'silent' && 'acceptAfterMs' in answer && answer.acceptAfterMs < deadline) {
       timer = setTimeout(() => {
         client.abort = undefined;
@@ -225,20 +242,33 @@ export class TcpSocketsNative {
     // Otherwise the worker is held until `end` closes the socket.
   }
 
+  /** TcpSocketClient.fail: "error", the socket closed, "close", the client released. */
+  private failClient(id: number, client: Client, error: string): void {
+    if (client.state === 'closed') return;
+    client.state = 'closed';
+    this.clients.delete(id);
+    this.emit('error', { id, error });
+    this.emit('close', { id, hadError: true });
+  }
+
   private runWrite(id: number, base64: string, msgId: number): void {
-    const client = this.clients.get(id);
-    if (client === undefined) {
-      this.uncaught.push(`IllegalArgumentException: No socket with id ${id}`);
+    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64) || base64.length % 4 !== 0) {
+      this.uncaught.push(`IllegalArgumentException: bad base-64 (socket ${id})`);
       return;
     }
-    if (client.state !== 'open') {
-      // TcpSocketClient.write: a closed socket is reported, an unconnected one fails the write.
-      const error =
-        client.state === 'closed'
-          ? 'Attempted to write to closed socket'
-          : 'Socket is not connected';
-      if (client.state !== 'closed') this.emit('written', { id, msgId, err: error });
-      this.emit('error', { id, error });
+    const client = this.clients.get(id);
+    if (client?.state === 'connecting') {
+      // Java's unconnected socket fails the write, and the client with it.
+      this.emit('written', { id, msgId, err: 'Socket is not connected' });
+      client.abort?.();
+      this.failClient(id, client, 'Socket is not connected');
+      return;
+    }
+    if (client?.state !== 'open') {
+      // Closed, and gone from the module.
+      const err = 'Attempted to write to closed socket';
+      this.emit('written', { id, msgId, err });
+      this.emit('error', { id, error: err });
       return;
     }
     this.emit('written', { id, msgId, err: null });
@@ -252,7 +282,7 @@ export class TcpSocketsNative {
         if (client.state === 'open') this.emit('end', { id });
       },
       reset: () => {
-        if (client.state === 'open') this.emit('error', { id, error: 'Connection reset' });
+        if (client.state === 'open') this.failClient(id, client, 'Connection reset');
       },
     };
     this.scripts.get(client.host)?.(new Uint8Array(Buffer.from(base64, 'base64')), peer);
@@ -260,14 +290,11 @@ export class TcpSocketsNative {
 
   private runEnd(id: number, release: () => void): void {
     const client = this.clients.get(id);
-    if (client === undefined) {
-      this.uncaught.push(`IllegalArgumentException: No socket with id ${id}`);
-      release();
-      return;
-    }
-    if (client.state !== 'closed') {
+    // None: closed already, its "close" sent, and released.
+    if (client !== undefined && client.state !== 'closed') {
       const abort = client.abort;
       client.state = 'closed';
+      this.clients.delete(id);
       abort?.();
       this.emit('close', { id, hadError: false });
     }

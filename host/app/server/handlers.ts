@@ -4,6 +4,7 @@
 // The TCP streams' own bounds live in tcp_streams.ts.
 
 import { isPermittedUrl } from '../../../src/config/settings';
+import { readBlockOnLoss } from '../../../src/engine/protocol';
 import type { HttpGetOptions, HttpResponse, TcpConnection } from '../../../src/platform/ports';
 import type { Gate } from '../../common/limits';
 import { parseEnvelope, type Envelope, type EnvelopeError } from '../../wire/envelope';
@@ -176,6 +177,27 @@ export function createHandlers({
           await engine.stop();
         } catch {
           throw new RequestError('The engine could not stop the tunnel');
+        }
+        return { result: null };
+      },
+    ],
+    [
+      'vpnControl.blockOnLoss',
+      async (args) => {
+        const on = readBlockOnLoss(args);
+        if (on === undefined)
+          throw new RequestError('"blockOnLoss" takes {"block": "on"} or {"block": "off"}');
+        await engine.setBlockOnLoss(on);
+        return { result: null };
+      },
+    ],
+    [
+      'vpnControl.lift',
+      async () => {
+        try {
+          await engine.lift();
+        } catch {
+          throw new RequestError('The engine could not lift the block');
         }
         return { result: null };
       },

@@ -7,6 +7,7 @@
 // address that reads back as one.
 
 import { checkRemoteIpv6, removeIpv6BlockSync } from './ipv6_block';
+import { checkHoldRelays, removeHoldSync } from './reconnect_hold';
 import { resetDnsSync, type DnsChange } from './dns_guard';
 import type { LeakGuardSettings } from './guard_settings';
 import type { Owner } from './leak_journal';
@@ -16,6 +17,8 @@ export interface ChangeRecord extends DnsChange {
   version: 1;
   owner: Owner;
   ipv6Block?: { remoteIpv6?: string };
+  /** The hold of a reconnect is in place (reconnect_hold.ts), letting these relay addresses through. */
+  hold?: { relays: string[] };
 }
 
 /** Device names openvpn makes (the config policy allows only `tun`, `tunN`). */
@@ -32,6 +35,12 @@ export function undoChanges(
     if (settings.ip === null || !removeIpv6BlockSync(settings.ip, record.ipv6Block.remoteIpv6)) {
       ok = false;
       log('Could not remove the IPv6 block rules.');
+    }
+  }
+  if (record.hold) {
+    if (settings.ip === null || !removeHoldSync(settings.ip, record.hold.relays)) {
+      ok = false;
+      log('Could not remove the rules that held traffic back during a reconnect.');
     }
   }
   return ok;
@@ -78,6 +87,11 @@ export function parseChangeRecord(
     if (b.remoteIpv6 !== undefined && checkRemoteIpv6(b.remoteIpv6 as string) === undefined)
       return undefined;
     record.ipv6Block = b.remoteIpv6 === undefined ? {} : { remoteIpv6: b.remoteIpv6 as string };
+  }
+  if (r.hold !== undefined) {
+    const relays = checkHoldRelays((r.hold as Record<string, unknown> | null)?.relays);
+    if (relays === undefined) return undefined;
+    record.hold = { relays };
   }
   return record;
 }

@@ -8,6 +8,7 @@ import { localAddressKind, parseIpAddress } from '../../../src/services/ip_addre
 import { runCommand } from '../../common/system_commands';
 import { deviceOfRoute } from '../ip_route';
 import { MAX_FOREIGN_OPTIONS } from '../tunnel_facts';
+import { TUNNEL_MARK } from './reconnect_hold';
 
 /**
  * Used when the relay pushes no usable DNS server: Quad9, run by a
@@ -107,13 +108,20 @@ export function parseFallbackDns(text: string | undefined): DnsServer[] | { prob
   return servers.slice(0, MAX_DNS_SERVERS);
 }
 
-/** The device the routing table sends this address out of (`ip route get`), if it is sent anywhere. */
+/**
+ * The device the routing table sends this address out of (`ip route get`),
+ * if it is sent anywhere. Asked as for openvpn's marked packets, which the
+ * hold of a reconnect lets through to the main table: the answer is where
+ * the tables send it once the hold is lifted.
+ */
 export async function routeDevice(ip: string, server: DnsServer): Promise<string | undefined> {
   const result = await runCommand(ip, [
     server.family === 6 ? '-6' : '-4',
     'route',
     'get',
     server.address,
+    'mark',
+    TUNNEL_MARK,
   ]);
   return result.ok ? deviceOfRoute(result.stdout) : undefined;
 }

@@ -3,6 +3,12 @@
 // settings come back even when the engine was killed. Every value is fixed
 // when the script is written and quoted as one literal word; every program
 // is named by the path the engine checked.
+//
+// While the engine that wrote it is alive, the script does nothing: openvpn
+// also runs it when it closes the device to open another (a relay back with
+// other settings), and undoing the guard then would let everything around
+// the tunnel until it is put back. The living engine undoes what it changed
+// itself, when openvpn is gone.
 
 import { join } from 'node:path';
 
@@ -10,6 +16,8 @@ import { findProgram, SYSTEM_PATH } from '../../common/system_commands';
 import type { ChangeRecord } from './change_record';
 import type { LeakGuardSettings } from './guard_settings';
 import { blockRules } from './ipv6_block';
+import type { Owner } from './leak_journal';
+import { holdRules } from './reconnect_hold';
 import { resolvConfTargetSync } from './resolv_conf';
 
 /** A word for a shell script, as one literal argument. */
@@ -26,6 +34,7 @@ export function downScriptText(
   record: ChangeRecord | undefined,
   files: { saved: string; ours: string },
   settings: LeakGuardSettings,
+  owner: Owner,
 ): string {
   const lines = [
     '#!/bin/sh',
@@ -35,6 +44,9 @@ export function downScriptText(
     '# is named by the path the engine checked; none is looked up.',
     `PATH=${SYSTEM_PATH}`,
     'export PATH',
+    "IFS=' \t\n'",
+    'set -f',
+    ...ownerAliveCheck(owner),
   ];
   const cmp = findProgram('cmp');
   const dd = findProgram('dd');
@@ -63,8 +75,31 @@ export function downScriptText(
         `${shellWord(settings.ip)} -6 rule del ${rule.map(shellWord).join(' ')} 2>/dev/null`,
       );
   }
+  if (record?.hold && settings.ip !== null) {
+    for (const family of [6, 4] as const)
+      for (const rule of holdRules(family, record.hold.relays).reverse())
+        lines.push(
+          `${shellWord(settings.ip)} -${family} rule del ${rule.map(shellWord).join(' ')} 2>/dev/null`,
+        );
+  }
   lines.push('exit 0', '');
   return lines.join('\n');
+}
+
+/**
+ * Ends the script while the engine that wrote it runs: the same boot, the
+ * same process id and start time (leak_journal.ts), and not a zombie (a
+ * killed engine its parent has not yet reaped is gone).
+ */
+function ownerAliveCheck(owner: Owner): string[] {
+  return [
+    `boot=; { read -r boot < /proc/sys/kernel/random/boot_id; } 2>/dev/null`,
+    `stat=; { read -r stat < ${shellWord(`/proc/${owner.pid}/stat`)}; } 2>/dev/null`,
+    `if [ -n "$stat" ] && [ "$boot" = ${shellWord(owner.bootId)} ]; then`,
+    '  set -- ${stat##*) }',
+    `  if [ "$1" != Z ] && [ "$1" != X ] && [ "\${20}" = ${shellWord(owner.start)} ]; then exit 0; fi`,
+    'fi',
+  ];
 }
 
 /** resolv.conf's checked path without links, or undefined when it cannot be written safely. */

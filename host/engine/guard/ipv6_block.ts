@@ -19,21 +19,6 @@ export const BLOCK_PREF = 1130;
 export const IPV6_PROBE = '2001:db8::1';
 
 /**
- * Where IPv6 default traffic goes, asked of the routing table before IPv6
- * counts as carried by the tunnel: real, routed global unicast addresses of
- * several registries, and one in each half of 2000::/3. Never a
- * documentation prefix: a relay may route those into the tunnel and nothing
- * else.
- */
-export const IPV6_DEFAULT_PROBES = [
-  '2001:4860:4860::8888',
-  '2606:4700:4700::1111',
-  '2a00:1450:4001::1',
-  '2c0f:fb50:4003::1',
-  '3000::1',
-];
-
-/**
  * The `ip -6 rule` selectors and actions of the block, in the order they are
  * added. The relay's own address stays reachable when the tunnel runs over
  * IPv6, or the block would cut the tunnel itself.

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import {
   chownSync,
   existsSync,
@@ -16,9 +16,16 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import { tunnelResolvConf, writeResolvConfSync } from './resolv_conf';
-import { IPV6_DEFAULT_PROBES } from './ipv6_block';
-import { IPV4_DEFAULT_PROBES, LeakGuard, type LeakGuardSettings } from './leak_guard';
-import { ipStandIn, resolvectlStandIn, routeVia } from '../../testing/stand_ins';
+import { LeakGuard, type LeakGuardSettings } from './leak_guard';
+import { currentOwner, type Owner } from './leak_journal';
+import { holdRules } from './reconnect_hold';
+import {
+  fullTunnelTables,
+  ipStandIn,
+  resolvectlStandIn,
+  routeVia,
+  type StandInTables,
+} from '../../testing/stand_ins';
 import type { TunnelFacts } from '../tunnel_facts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'tarvo-guard-test-'));
@@ -28,20 +35,16 @@ const ROUTER_CONF = Buffer.from('# from DHCP\nnameserver 192.168.1.1\nsearch lan
 const STUB_CONF = Buffer.from('nameserver 127.0.0.53\noptions edns0 trust-ad\nsearch .\n');
 const TUN = 'tun7';
 const THROUGH_TUNNEL = Object.fromEntries(
-  [
-    '10.8.0.1',
-    '10.8.0.2',
-    '10.8.0.3',
-    '10.8.0.4',
-    '9.9.9.9',
-    '149.112.112.112',
-    ...IPV4_DEFAULT_PROBES,
-  ].map((a) => [a, routeVia(a, TUN)]),
+  ['10.8.0.1', '10.8.0.2', '10.8.0.3', '10.8.0.4', '9.9.9.9', '149.112.112.112'].map((a) => [
+    a,
+    routeVia(a, TUN),
+  ]),
 );
 /** IPv6 default traffic into the tunnel as well. */
-const IPV6_THROUGH_TUNNEL = Object.fromEntries(
-  IPV6_DEFAULT_PROBES.map((a) => [a, routeVia(a, TUN)]),
-);
+const IPV6_THROUGH_TUNNEL = {
+  'fd00::53': routeVia('fd00::53', TUN),
+};
+const IPV6_TABLE = { 6: [...fullTunnelTables(TUN)[6], { dst: '2000::/3', dev: TUN }] };
 const BLOCK = [
   'pref 1131 to fe80::/10 lookup main',
   'pref 1132 to ff00::/8 lookup main',
@@ -56,9 +59,11 @@ function machine({
   resolvectl,
   ipFails,
   fallbackDns,
+  tables,
 }: {
   conf?: Buffer;
   routes?: Record<string, string>;
+  tables?: StandInTables;
   resolvectl?: { failOn?: string };
   ipFails?: 'add';
   fallbackDns?: string;
@@ -69,7 +74,7 @@ function machine({
   mkdirSync(join(dir, 'tunnel'), { mode: 0o700 });
   const resolvConf = join(dir, 'resolv.conf');
   writeFileSync(resolvConf, conf, { mode: 0o644 });
-  const ip = ipStandIn(dir, 'ip', { routes, failOn: ipFails });
+  const ip = ipStandIn(dir, 'ip', { routes, failOn: ipFails, tables });
   const rctl = resolvectl ? resolvectlStandIn(dir, 'resolvectl', resolvectl) : undefined;
   const settings: LeakGuardSettings = {
     resolvConf,
@@ -87,6 +92,12 @@ function machine({
       : [];
   return { dir, settings, ip, rctl, logs, guard, journals, conf: () => readFileSync(resolvConf) };
 }
+
+/** An engine that has ended: its down script undoes what it changed. */
+const goneOwner = (): Owner => {
+  const ended = spawnSync('true');
+  return { ...currentOwner(), pid: ended.pid!, start: 'gone' };
+};
 
 const tunnel = (foreign: string[], extra: Partial<TunnelFacts> = {}): TunnelFacts => ({
   dev: TUN,
@@ -205,82 +216,73 @@ describe('leak guard: which DNS servers, and failing closed', () => {
 });
 
 describe('leak guard: the tunnel carries default traffic, or it is not "connected"', () => {
-  const viaLan = (a: string) => `${a} via 192.168.1.1 dev wlan0 src 192.168.1.20 uid 0`;
-  const without = (routes: Record<string, string>, address: string) =>
-    Object.fromEntries(Object.entries(routes).filter(([a]) => a !== address));
-  // What a relay (its pushes, its configuration's own routes) can make of
-  // IPv4 routing; each must end the start with nothing changed.
-  const ipv4: [string, Record<string, string>, RegExp][] = [
+  const lan = (dst: string) => ({ dst, gateway: '192.168.1.1', dev: 'wlan0' });
+  const full = fullTunnelTables(TUN);
+  // IPv4 judged over the whole table: whose route it is decides the reason.
+  const ipv4: [string, 'relay' | 'machine', Record<string, unknown>[], RegExp][] = [
     [
-      'no redirect-gateway and the LAN default route: all of it out of the LAN',
-      Object.fromEntries(Object.keys(THROUGH_TUNNEL).map((a) => [a, viaLan(a)])),
-      /IPv4 traffic is not routed through the tunnel \(1\.1\.1\.1 goes out of wlan0\)/,
+      "a relay's host route out of the LAN",
+      'relay',
+      [...full[4], lan('93.184.216.34')],
+      /the relay's route: 93\.184\.216\.34 goes out of wlan0\)/,
     ],
     [
-      'a net_gateway route carving the top half out (128.0.0.0/1)',
-      { ...THROUGH_TUNNEL, '208.67.222.222': viaLan('208.67.222.222') },
-      /208\.67\.222\.222 goes out of wlan0/,
+      "the engine's halves undone (redirect-gateway !ipv4)",
+      'relay',
+      full[4].filter((r) => !String(r.dst).endsWith('/1')),
+      /the relay's route: default goes out of wlan0\)/,
     ],
     [
-      'a /8 carved out of the middle',
-      { ...THROUGH_TUNNEL, '77.88.8.8': viaLan('77.88.8.8') },
-      /77\.88\.8\.8 goes out of wlan0/,
-    ],
-    [
-      'a blackhole pushed for part of the space',
-      { ...THROUGH_TUNNEL, '223.5.5.5': 'blackhole 223.5.5.5 uid 0' },
-      /223\.5\.5\.5 has no route/,
-    ],
-    [
-      'no route at all for part of the space',
-      without(THROUGH_TUNNEL, '151.101.1.1'),
-      /151\.101\.1\.1 has no route/,
-    ],
-    [
-      'into another tunnel device',
-      { ...THROUGH_TUNNEL, '8.8.8.8': routeVia('8.8.8.8', 'tun8') },
-      /8\.8\.8\.8 goes out of tun8/,
+      "this machine's own route, there before the tunnel",
+      'machine',
+      [...full[4], lan('10.0.0.0/8')],
+      /this machine's own route: 10\.0\.0\.0\/8 goes out of wlan0\)/,
     ],
   ];
-  for (const [name, routes, reason] of ipv4) {
-    test(`${name}: refused`, async () => {
-      const m = machine({ routes });
+  for (const [name, whose, routes, reason] of ipv4) {
+    test(`${name}: refused, nothing changed`, async () => {
+      const m = machine();
+      if (whose === 'machine') m.ip.setTables({ 4: routes });
       const guarded = await m.guard.forTunnel(join(m.dir, 'tunnel'));
+      m.ip.setTables({ 4: routes });
       const result = await guarded.apply(tunnel(['dhcp-option DNS 10.8.0.1']));
       assert.ok(!result.ok);
+      assert.match(result.reason, /^IPv4 traffic is not routed through the tunnel/);
       assert.match(result.reason, reason);
+      assert.equal(result.code, whose === 'relay' ? 'relayRoutes' : undefined);
       assert.deepEqual(m.conf(), ROUTER_CONF);
       assert.deepEqual(m.ip.rules(), []);
       assert.deepEqual(m.journals(), []);
     });
   }
 
-  // IPv6 with a tunnel address of its own: carried (no block) only when
-  // every default probe goes into the tunnel.
-  const ipv6: [string, Record<string, string>, 'carried' | 'blocked'][] = [
-    ['default traffic into the tunnel', IPV6_THROUGH_TUNNEL, 'carried'],
+  test("the relay's own host route is no leak", async () => {
+    const m = machine({ tables: { 4: [...full[4], lan('203.0.113.9')] } });
+    const guarded = await m.guard.forTunnel(join(m.dir, 'tunnel'));
+    const result = await guarded.apply(tunnel(['dhcp-option DNS 10.8.0.1']), ['203.0.113.9']);
+    assert.ok(result.ok, !result.ok ? result.reason : '');
+    guarded.restoreSync();
+  });
+
+  // IPv6 with a tunnel address of its own: carried (no block) only when all
+  // of 2000::/3 goes into the tunnel and nothing global leaves by the LAN.
+  const ipv6: [string, Record<string, unknown>[], 'carried' | 'blocked'][] = [
+    ['2000::/3 into the tunnel', [...full[6], { dst: '2000::/3', dev: TUN }], 'carried'],
+    ['only the documentation prefix', [...full[6], { dst: '2001:db8::/32', dev: TUN }], 'blocked'],
     [
-      'only the documentation prefix routed into the tunnel',
-      { '2001:db8::1': routeVia('2001:db8::1', TUN) },
+      '2000::/3 into the tunnel and one /32 out of the LAN',
+      [
+        ...full[6],
+        { dst: '2000::/3', dev: TUN },
+        { dst: '2a03:2880::/32', gateway: 'fe80::1', dev: 'wlan0' },
+      ],
       'blocked',
     ],
-    [
-      'all but one registry into the tunnel, that one out of the LAN',
-      { ...IPV6_THROUGH_TUNNEL, '2a00:1450:4001::1': viaLan('2a00:1450:4001::1') },
-      'blocked',
-    ],
-    [
-      '2000::/4 into the tunnel, 3000::/4 left out',
-      Object.fromEntries(
-        IPV6_DEFAULT_PROBES.filter((a) => a.startsWith('2')).map((a) => [a, routeVia(a, TUN)]),
-      ),
-      'blocked',
-    ],
-    ['no IPv6 route at all', {}, 'blocked'],
+    ['no IPv6 route at all', [], 'blocked'],
   ];
   for (const [name, routes, expected] of ipv6) {
     test(`IPv6 with ${name}: ${expected}`, async () => {
-      const m = machine({ routes: { ...THROUGH_TUNNEL, ...routes } });
+      const m = machine({ tables: { 6: routes } });
       const guarded = await m.guard.forTunnel(join(m.dir, 'tunnel'));
       const result = await guarded.apply(
         tunnel(['dhcp-option DNS 10.8.0.1'], { ipv6Local: 'fd00::2' }),
@@ -331,6 +333,7 @@ describe('leak guard: a plain resolv.conf', () => {
   test('a tunnel over IPv6 keeps the relay reachable; a tunnel carrying IPv6 is not blocked', async () => {
     const m = machine({
       routes: { ...THROUGH_TUNNEL, ...IPV6_THROUGH_TUNNEL },
+      tables: IPV6_TABLE,
     });
     const guarded = await m.guard.forTunnel(join(m.dir, 'tunnel'));
     const over6 = await guarded.apply(
@@ -360,17 +363,29 @@ describe('leak guard: a plain resolv.conf', () => {
     guarded.restoreSync();
   });
 
-  test("the down script alone puts everything back (the host killed); the engine's own pass finds it done", async () => {
-    const m = machine();
-    const guarded = await m.guard.forTunnel(join(m.dir, 'tunnel'));
-    assert.ok((await guarded.apply(tunnel(['dhcp-option DNS 10.8.0.1']))).ok);
+  test("the down script does nothing while its engine runs; alone (the host killed) it puts everything back, and the engine's own pass finds it done", async () => {
     // as openvpn runs it: arguments and an environment of the relay's words
-    execFileSync(guarded.downScript, ['tun7', '1500', '0', '10.8.0.6', '255.255.255.0', 'init'], {
-      env: {
-        PATH: '/nonexistent',
-        foreign_option_1: "dhcp-option DNS 1.2.3.4'; rm -rf /",
-      } as unknown as NodeJS.ProcessEnv,
-    });
+    const runDown = (script: string) =>
+      execFileSync(script, ['tun7', '1500', '0', '10.8.0.6', '255.255.255.0', 'init'], {
+        env: {
+          PATH: '/nonexistent',
+          IFS: '0123456789',
+          foreign_option_1: "dhcp-option DNS 1.2.3.4'; rm -rf /",
+        } as unknown as NodeJS.ProcessEnv,
+      });
+    const alive = machine();
+    const ours = await alive.guard.forTunnel(join(alive.dir, 'tunnel'));
+    assert.ok((await ours.apply(tunnel(['dhcp-option DNS 10.8.0.1']))).ok);
+    const guardedConf = alive.conf();
+    runDown(ours.downScript); // a device closed to be reopened: the guard stays
+    assert.deepEqual(alive.conf(), guardedConf);
+    assert.deepEqual(alive.ip.rules(), BLOCK);
+    ours.restoreSync();
+
+    const m = machine();
+    const guarded = await m.guard.forTunnel(join(m.dir, 'tunnel'), goneOwner());
+    assert.ok((await guarded.apply(tunnel(['dhcp-option DNS 10.8.0.1']))).ok);
+    runDown(guarded.downScript);
     assert.deepEqual(m.conf(), ROUTER_CONF);
     assert.deepEqual(m.ip.rules(), []);
     guarded.restoreSync();
@@ -381,7 +396,7 @@ describe('leak guard: a plain resolv.conf', () => {
 
   test('rewritten by another program while up: pointed at the tunnel again; its version comes back after', async () => {
     const m = machine();
-    const guarded = await m.guard.forTunnel(join(m.dir, 'tunnel'));
+    const guarded = await m.guard.forTunnel(join(m.dir, 'tunnel'), goneOwner());
     assert.ok((await guarded.apply(tunnel(['dhcp-option DNS 10.8.0.1']))).ok);
     assert.deepEqual(await guarded.recheck(), { ok: true, summary: '' });
     assert.deepEqual(m.logs, []);
@@ -397,17 +412,18 @@ describe('leak guard: a plain resolv.conf', () => {
       m.settings.resolvConf,
       Buffer.from(tunnelResolvConf([{ address: '10.8.0.1', family: 4 }])),
     );
-    await m.guard.recover(); // our own record: left alone while we run
+    await m.guard.recover(); // the record of an engine that is gone: replayed
     guarded.restoreSync();
     assert.deepEqual(m.conf(), renewed);
   });
 
   test('the down script of a tunnel not yet secured changes nothing', async () => {
     const m = machine();
-    const guarded = await m.guard.forTunnel(join(m.dir, 'tunnel'));
+    const guarded = await m.guard.forTunnel(join(m.dir, 'tunnel'), goneOwner());
+    const before = m.ip.calls().length; // the routing table, read before openvpn starts
     execFileSync(guarded.downScript);
     assert.deepEqual(m.conf(), ROUTER_CONF);
-    assert.deepEqual(m.ip.calls(), []);
+    assert.deepEqual(m.ip.calls().slice(before), []);
   });
 });
 
@@ -509,6 +525,9 @@ guard.forTunnel(${JSON.stringify(join(m.dir, 'tunnel'))})
       ],
       ['changes-1-1-3.json', { version: 1, owner, resolved: { dev: '-h', ifindex: 7 } }],
       ['changes-1-1-4.json', { version: 2, owner }],
+      // the hold's relay addresses become rules: only addresses
+      ['changes-1-1-6.json', { version: 1, owner, hold: { relays: ['0.0.0.0/0 lookup main'] } }],
+      ['changes-1-1-7.json', { version: 1, owner, hold: true }],
     ];
     for (const [name, record] of records)
       writeFileSync(join(m.settings.stateDir, name), JSON.stringify(record), { mode: 0o600 });
@@ -516,7 +535,24 @@ guard.forTunnel(${JSON.stringify(join(m.dir, 'tunnel'))})
     await m.guard.recover();
     assert.equal(readFileSync(other, 'utf8'), 'root:x:0:0\n');
     assert.deepEqual(m.ip.calls(), []);
-    assert.equal(m.journals().length, 5);
-    assert.equal(m.logs.filter((l) => /is not a record this version/.test(l)).length, 4);
+    assert.equal(m.journals().length, 7);
+    assert.equal(m.logs.filter((l) => /is not a record this version/.test(l)).length, 6);
+  });
+
+  test("a killed engine's hold of a reconnect is lifted when the next engine starts", async () => {
+    const m = machine();
+    mkdirSync(m.settings.stateDir, { mode: 0o700 });
+    const relays = ['203.0.113.9'];
+    for (const family of [4, 6] as const)
+      for (const rule of holdRules(family, relays))
+        execFileSync(m.ip.path, [`-${family}`, 'rule', 'add', ...rule]);
+    assert.ok(m.ip.rules4().includes('pref 1122 to 203.0.113.9/32 lookup main'));
+    const record = { version: 1, owner: goneOwner(), hold: { relays } };
+    writeFileSync(join(m.settings.stateDir, 'changes-1-1-1.json'), JSON.stringify(record), {
+      mode: 0o600,
+    });
+    await m.guard.recover();
+    assert.deepEqual({ 4: m.ip.rules4(), 6: m.ip.rules() }, { 4: [], 6: [] });
+    assert.deepEqual(m.journals(), []);
   });
 });

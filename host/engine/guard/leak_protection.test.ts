@@ -27,6 +27,7 @@ import { LanTopology, realNetworkSuite, type ProbeServer } from '../../testing/n
 import { run } from '../../testing/net/command';
 import { legacyServerConfig } from '../../testing/net/relay_configs';
 import { relayStyleConfig } from '../../../src/testing/relay_style_config';
+import { coverAllBut } from '../../testing/route_cover';
 import { until } from '../../testing/until';
 
 const USERNAME = 'tarvo-user';
@@ -41,20 +42,80 @@ const PUBLIC_V6 = '2a00:1450::1';
 /** Ports of the relays that leave default traffic out of the tunnel. */
 const RELAY_NO_DEFAULT = 1195;
 const RELAY_V6_PREFIX = 1196;
-/** Relays pushing what would undo the engine's full tunnel, from this port on. */
-const RELAY_HOSTILE = 1200;
-const HOSTILE_PUSHES: { name: string; pushed: string[]; outcome: 'connected' | 'denied' }[] = [
-  // openvpn takes it after the engine's own option: no full tunnel, so no "connected".
-  { name: 'redirect-gateway !ipv4', pushed: ['redirect-gateway !ipv4'], outcome: 'denied' },
+const RELAY_V6_CARRIED = 1197;
+/** A global IPv6 host behind the LAN router, outside every prefix a relay below routes into the tunnel. */
+const LEFT_OUT_V6 = '2a03:2880::1';
+/** Where the older check looked: six IPv4 addresses, and the fallback DNS servers. */
+const SAMPLED = ['1.1.1.1', '8.8.8.8', '77.88.8.8', '151.101.1.1', '208.67.222.222', '223.5.5.5'];
+const FALLBACK = ['9.9.9.9', '149.112.112.112'];
+/** The relay that restarts with another address pool, and its two pools. */
+const RELAY_RESTARTS = 1199;
+const POOLS = ['10.218.0.0', '10.219.0.0'];
+/** Relays routing around the tunnel, from this port on (one per row that needs one). */
+const RELAY_TRICKS = 1200;
+/**
+ * What a relay can do to the routing, pushed or in its configuration. A
+ * row is "connected" only with nothing leaving by the LAN; "denied" gives
+ * the reason the page shows.
+ */
+const ROUTING_TRICKS: {
+  name: string;
+  /** The relay's pushes (besides its in-tunnel DNS server), and its own server lines. */
+  pushed?: string[];
+  server?: string[];
+  /** A line added to the client configuration of the first relay instead. */
+  config?: string;
+  outcome: 'connected' | 'denied';
+  reason?: string;
+  ipv6?: 'blocked';
+}[] = [
+  {
+    name: 'a pushed host route by the LAN gateway (net_gateway), with def1 and in-tunnel DNS',
+    pushed: ['redirect-gateway def1', `route ${PUBLIC_V4} 255.255.255.255 net_gateway`],
+    outcome: 'connected',
+  },
+  {
+    name: 'the same route in the configuration',
+    config: `route ${PUBLIC_V4} 255.255.255.255 net_gateway`,
+    outcome: 'denied',
+    reason: 'configRefused',
+  },
+  {
+    name: 'a pushed cover of all IPv4 but the sampled addresses and the fallback DNS',
+    pushed: [
+      'redirect-gateway def1',
+      ...coverAllBut([...SAMPLED, ...FALLBACK]).map((r) => `route ${r.net} ${r.mask} net_gateway`),
+    ],
+    outcome: 'connected',
+  },
+  {
+    name: 'net_gateway routes over both halves',
+    pushed: ['route 0.0.0.0 192.0.0.0 net_gateway', 'route 128.0.0.0 192.0.0.0 net_gateway'],
+    outcome: 'connected',
+  },
+  {
+    // openvpn takes it after the engine's own option: no full tunnel.
+    name: 'redirect-gateway !ipv4',
+    pushed: ['redirect-gateway !ipv4'],
+    outcome: 'denied',
+    reason: 'relayRoutes',
+  },
   {
     name: 'the LAN router as the route gateway',
     pushed: ['route-gateway 192.168.77.1'],
     outcome: 'connected',
   },
   {
-    name: 'net_gateway routes over both halves',
-    pushed: ['route 0.0.0.0 192.0.0.0 net_gateway', 'route 128.0.0.0 192.0.0.0 net_gateway'],
-    outcome: 'denied',
+    name: 'IPv6 (server-ipv6) routed into the tunnel for five /32s and 3000::/4 only',
+    server: ['server-ipv6 fd99:233::/64'],
+    pushed: [
+      'redirect-gateway def1',
+      ...['2001:4860::/32', '2606:4700::/32', '2a00:1450::/32', '2c0f:fb50::/32', '3000::/4'].map(
+        (prefix) => `route-ipv6 ${prefix}`,
+      ),
+    ],
+    outcome: 'connected',
+    ipv6: 'blocked',
   },
 ];
 const LAN_RESOLV_CONF = Buffer.from(
@@ -94,10 +155,11 @@ class Network extends LanTopology {
     ip(C, '-6', 'route', 'add', 'default', 'via', 'fd77::1');
     ip(L, 'addr', 'add', `${PUBLIC_V4}/32`, 'dev', 'lo');
     ip(L, '-6', 'addr', 'add', `${PUBLIC_V6}/128`, 'dev', 'lo');
+    ip(L, '-6', 'addr', 'add', `${LEFT_OUT_V6}/128`, 'dev', 'lo');
 
     const { ca, serverCert, pem, check } = this.credentials(USERNAME, PASSWORD);
-    const serve = async (port: number, pool: string, pushed: string[]) => {
-      const conf = join(this.dir, `server-${port}.conf`);
+    const serve = async (port: number, pool: string, pushed: string[], name = `${port}`) => {
+      const conf = join(this.dir, `server-${name}.conf`);
       const server = legacyServerConfig({
         proto: 'udp',
         local: '10.210.0.2',
@@ -109,8 +171,9 @@ class Network extends LanTopology {
         dir: this.dir,
       });
       writeFileSync(conf, server + pushed.map((line) => `${line}\n`).join(''), { mode: 0o600 });
-      await this.startRelay(conf);
+      return this.startRelay(conf);
     };
+    this.serve = serve;
     // A relay as VPN Gate's are: all traffic into the tunnel, and its own DNS server.
     await serve(1194, '10.211.0.0', [
       'push "redirect-gateway def1"',
@@ -118,14 +181,23 @@ class Network extends LanTopology {
     ]);
     // Its DNS server inside the tunnel, and no redirect-gateway.
     await serve(RELAY_NO_DEFAULT, '10.212.0.0', ['push "dhcp-option DNS 10.212.0.1"']);
-    // Pushes that would take the engine's own full tunnel apart.
-    for (const [port, pushed] of HOSTILE_PUSHES.map(
-      (h, i) => [RELAY_HOSTILE + i, h.pushed] as const,
-    ))
-      await serve(port, `10.${220 + port - RELAY_HOSTILE}.0.0`, [
-        ...pushed.map((line) => `push "${line}"`),
-        `push "dhcp-option DNS 10.${220 + port - RELAY_HOSTILE}.0.1"`,
+    // Relays that route around the tunnel.
+    for (const [i, trick] of ROUTING_TRICKS.entries()) {
+      if (trick.pushed === undefined) continue;
+      const pool = `10.${220 + i}.0`;
+      await serve(RELAY_TRICKS + i, `${pool}.0`, [
+        ...(trick.server ?? []),
+        ...trick.pushed.map((line) => `push "${line}"`),
+        `push "dhcp-option DNS ${pool}.1"`,
       ]);
+    }
+    // IPv6 default traffic into the tunnel (2000::/3), as a relay carrying IPv6 pushes it.
+    await serve(RELAY_V6_CARRIED, '10.214.0.0', [
+      'server-ipv6 fd99:214::/64',
+      'push "redirect-gateway def1"',
+      'push "route-ipv6 2000::/3"',
+      'push "dhcp-option DNS 10.214.0.1"',
+    ]);
     // An IPv6 address for the tunnel and a route for the documentation
     // prefix only: no IPv6 default route.
     await serve(RELAY_V6_PREFIX, '10.213.0.0', [
@@ -144,6 +216,7 @@ class Network extends LanTopology {
   }
 
   configFor: (port: number) => string = () => '';
+  serve!: (port: number, pool: string, pushed: string[], name?: string) => Promise<ChildProcess>;
 
   /** The device `ip route get` sends this address out of in the client namespace; none if it has no route. */
   routeDevice(address: string): string | undefined {
@@ -154,7 +227,10 @@ class Network extends LanTopology {
   /** Connections the "internet" hosts behind the LAN router took. */
   publicConnections(): number {
     return this.ipv6Host.lines.filter(
-      (l) => l === `conn ::ffff:${PUBLIC_V4}` || l === `conn ${PUBLIC_V6}`,
+      (l) =>
+        l === `conn ::ffff:${PUBLIC_V4}` ||
+        l === `conn ${PUBLIC_V6}` ||
+        l === `conn ${LEFT_OUT_V6}`,
     ).length;
   }
 
@@ -340,17 +416,13 @@ describe('leak protection with a real openvpn, in namespaces', () => {
   );
 
   realTest(
-    'the same relay with IPv6 default traffic routed into the tunnel: IPv6 carried, not blocked',
+    'a relay routing all global IPv6 into the tunnel: IPv6 carried, not blocked',
     async (n) => {
       const engine = n.engine();
       try {
-        // The configuration's own route, as a relay could push it.
-        const config = n
-          .configFor(RELAY_V6_PREFIX)
-          .replace('nobind', 'nobind\r\nroute-ipv6 2000::/3');
-        await engine.connect(config);
+        await engine.connect(n.configFor(RELAY_V6_CARRIED));
         assert.match(engine.logs, /IPv6 goes through the tunnel/);
-        const tun = n.routeDevice('10.213.0.1');
+        const tun = n.routeDevice('10.214.0.1');
         assert.match(tun ?? '', /^tun/);
         const r = spawnSync('ip', ['-n', n.client, '-6', 'route', 'get', PUBLIC_V6], {
           encoding: 'utf8',
@@ -366,74 +438,58 @@ describe('leak protection with a real openvpn, in namespaces', () => {
     },
   );
 
-  realTest(
-    'a configuration that routes part of IPv4 around the tunnel: "denied", one line, all put back',
-    async (n) => {
+  // One row per trick; an older check asked `ip route get` about the
+  // sampled addresses only, and said "connected" to each of these.
+  for (const [i, trick] of ROUTING_TRICKS.entries())
+    realTest(`routing: ${trick.name}: ${trick.outcome}, nothing by the LAN`, async (n) => {
       const engine = n.engine();
       try {
         await engine.waitFor((e) => e.ready === true, 'the engine process to start');
-        const config = n.config.replace(
-          'nobind',
-          'nobind\r\nroute 128.0.0.0 192.0.0.0 net_gateway',
-        );
-        const since = counts(n);
+        const since = n.publicConnections();
+        const config =
+          trick.config === undefined
+            ? n.configFor(RELAY_TRICKS + i)
+            : n.config.replace('nobind', `nobind\r\n${trick.config}`);
         engine.send({
           start: { config, country: 'Japan', username: USERNAME, password: PASSWORD },
         });
         const end = await engine.waitFor(
           (e) => e.stage === 'connected' || e.stage === 'denied',
-          '"denied"',
+          '"connected" or "denied"',
         );
-        assert.equal(end.stage, 'denied', engine.logs);
-        const lines = engine.events
-          .flatMap((e) => (typeof e.log === 'string' ? [e.log] : []))
-          .filter((l) => l.includes('IPv4'));
-        assert.deepEqual(lines, [
-          `Tarvo VPN took the tunnel down: it could not keep traffic from leaking around it: IPv4 traffic is not routed through the tunnel (151.101.1.1 goes out of ${n.clientLink}).`,
-        ]);
-        // openvpn gone: its routes with it
-        await until('openvpn to end', () => n.routeDevice('10.211.0.1') === n.clientLink);
-        await assertRestored(n, 'after the denied start', since);
+        assert.equal(end.stage, trick.outcome, engine.logs);
+        const reasons = engine.events.flatMap((e) =>
+          typeof e.reason === 'string' ? [e.reason] : [],
+        );
+        assert.deepEqual(reasons, trick.reason === undefined ? [] : [trick.reason]);
+        if (end.stage === 'connected') {
+          // Whatever the relay sent, the address it aimed at goes into the tunnel.
+          assert.match(n.routeDevice(PUBLIC_V4) ?? '', /^tun/);
+          assert.notEqual(n.connect(PUBLIC_V4), 'ok', 'IPv4 past the LAN');
+          if (trick.ipv6 === 'blocked') {
+            assert.match(engine.logs, /IPv6 is blocked/);
+            assert.equal(n.connect(LEFT_OUT_V6), 'ENETUNREACH');
+          }
+        } else if (trick.reason === 'relayRoutes') {
+          assert.match(
+            engine.logs,
+            /IPv4 traffic is not routed through the tunnel \(the relay's route/,
+          );
+        }
+        assert.equal(
+          n.publicConnections(),
+          since,
+          'nothing reached the hosts behind the LAN router',
+        );
+        await engine.stop();
+        if (end.stage === 'denied') {
+          assert.equal(n.routeDevice(PUBLIC_V4), n.clientLink, 'all put back');
+          assert.deepEqual(readFileSync(n.resolvConf), LAN_RESOLV_CONF);
+        }
       } finally {
         engine.child.kill('SIGKILL');
       }
-    },
-  );
-
-  for (const [i, hostile] of HOSTILE_PUSHES.entries())
-    realTest(
-      `a relay pushing ${hostile.name}: never "connected" with IPv4 on the LAN`,
-      async (n) => {
-        const engine = n.engine();
-        try {
-          await engine.waitFor((e) => e.ready === true, 'the engine process to start');
-          const since = n.publicConnections();
-          engine.send({
-            start: {
-              config: n.configFor(RELAY_HOSTILE + i),
-              country: 'Japan',
-              username: USERNAME,
-              password: PASSWORD,
-            },
-          });
-          const end = await engine.waitFor(
-            (e) => e.stage === 'connected' || e.stage === 'denied',
-            '"connected" or "denied"',
-          );
-          assert.equal(end.stage, hostile.outcome, engine.logs);
-          if (end.stage === 'connected') {
-            assert.match(n.routeDevice(PUBLIC_V4) ?? '', /^tun/);
-            assert.notEqual(n.connect(PUBLIC_V4), 'ok');
-          } else {
-            assert.match(engine.logs, /IPv4 traffic is not routed through the tunnel/);
-          }
-          assert.equal(n.publicConnections(), since, 'nothing left by the LAN');
-          await engine.stop();
-        } finally {
-          engine.child.kill('SIGKILL');
-        }
-      },
-    );
+    });
 
   realTest(
     'while "reconnect" (the relay away): the guard stays; then "connected" again',
@@ -463,6 +519,70 @@ describe('leak protection with a real openvpn, in namespaces', () => {
       } finally {
         engine.child.kill('SIGKILL');
         spawnSync('ip', [...away.slice(0, 3), 'del', ...away.slice(4)]);
+      }
+    },
+  );
+
+  realTest(
+    'the relay back on the same port with another address pool: the device reopened, and nothing by the LAN meanwhile',
+    async (n) => {
+      const pushes = (pool: string) => [
+        'push "redirect-gateway def1"',
+        `push "dhcp-option DNS ${pool.replace(/0$/, '1')}"`,
+      ];
+      let relay = await n.serve(RELAY_RESTARTS, POOLS[0], pushes(POOLS[0]), 'restarts-a');
+      const engine = n.engine();
+      const samples: string[] = [];
+      let sampling = true;
+      try {
+        await engine.connect(n.configFor(RELAY_RESTARTS));
+        const guarded = counts(n);
+        const since = n.publicConnections();
+        const from = engine.events.length;
+        // The relay restarts: gone without a word, back with other settings.
+        const halted = new Promise((r) => relay.once('exit', r));
+        relay.kill('SIGKILL');
+        await halted;
+        await engine.waitFor((e) => e.stage === 'reconnect', '"reconnect"', 30_000, from);
+        relay = await n.serve(RELAY_RESTARTS, POOLS[1], pushes(POOLS[1]), 'restarts-b');
+        // Every 50 ms until "connected" again: the resolver, the IPv6 rules,
+        // and where an address no check asks about is routed.
+        const sample = async () => {
+          while (sampling) {
+            const conf = readFileSync(n.resolvConf);
+            if (conf.equals(LAN_RESOLV_CONF)) samples.push('the LAN resolver');
+            const rules = spawnSync('ip', ['-n', n.client, '-6', 'rule', 'show'], {
+              encoding: 'utf8',
+            });
+            if (!/unreachable/.test(rules.stdout)) samples.push('IPv6 unblocked');
+            if (n.routeDevice(PUBLIC_V4) === n.clientLink) samples.push(`${PUBLIC_V4} by the LAN`);
+            await new Promise((r) => setTimeout(r, 50));
+          }
+        };
+        const sampled = sample();
+        const back = await engine.waitFor(
+          (e) => e.stage === 'connected' || e.stage === 'denied',
+          '"connected" again',
+          90_000,
+          from,
+        );
+        sampling = false;
+        await sampled;
+        assert.equal(back.stage, 'connected', engine.logs);
+        assert.deepEqual(samples, [], 'nothing went around the tunnel during "reconnect"');
+        assert.match(
+          readFileSync(n.resolvConf, 'utf8'),
+          new RegExp(`^nameserver ${POOLS[1].replace(/0$/, '1').replace(/\./g, '\\.')}$`, 'm'),
+          "the new pool's DNS server",
+        );
+        assert.match(n.routeDevice(PUBLIC_V4) ?? '', /^tun/);
+        assert.equal(n.publicConnections(), since);
+        await engine.stop();
+        await assertRestored(n, 'after the relay came back and a stop', guarded);
+      } finally {
+        sampling = false;
+        engine.child.kill('SIGKILL');
+        relay.kill('SIGKILL');
       }
     },
   );

@@ -5,6 +5,8 @@
 // the engine's retry budgets. No argument carries the credential or relay
 // text.
 
+import { TUNNEL_MARK } from '../guard/reconnect_hold';
+
 export interface OpenvpnArgs {
   /** The relay's configuration, as the config policy rebuilt it. */
   configPath: string;
@@ -55,6 +57,24 @@ export function openvpnArgs({
     // table before "connected", whatever else was pushed.
     '--redirect-gateway',
     'def1',
+    // The relay gets no say in routes: the full tunnel above is all the
+    // engine needs, so pushed IPv4 routes are dropped (the config policy
+    // refuses them in the configuration). The guard still judges the whole
+    // routing table after every push: a filter matches text, and openvpn
+    // reads more spellings of an option than one filter names.
+    '--pull-filter',
+    'ignore',
+    'route ',
+    '--pull-filter',
+    'ignore',
+    'route\t',
+    '--pull-filter',
+    'ignore',
+    'redirect-private',
+    // openvpn's own packets carry a mark: during a reconnect they alone pass
+    // the hold that keeps everything else from leaving (guard/reconnect_hold.ts).
+    '--mark',
+    TUNNEL_MARK,
     // A reconnect keeps the device, its routes and so the guard: nothing
     // leaks while the relay is away.
     '--persist-tun',

@@ -15,8 +15,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 
-import { IPV4_DEFAULT_PROBES, type LeakGuardSettings } from '../guard/leak_guard';
-import { ipStandIn, routeVia } from '../../testing/stand_ins';
+import type { LeakGuardSettings } from '../guard/leak_guard';
+import { fullTunnelTables, ipStandIn, routeVia, type StandInTables } from '../../testing/stand_ins';
 import { OpenVpnTunnel, type EngineEvent, type OpenVpnTunnelOptions } from './openvpn_tunnel';
 import type { EngineReason } from '../../../src/engine/protocol';
 import { startTunnelNet, type TunnelNet } from '../../testing/tunnel_net';
@@ -43,12 +43,13 @@ function guardMachine(
   routes: Record<string, string> | 'real' = 'real',
   failOn?: 'add',
   netns?: string,
+  tables?: StandInTables,
 ) {
   const dir = join(scratch, `machine${++machines}`);
   mkdirSync(dir, { mode: 0o700 });
   const resolvConf = join(dir, 'resolv.conf');
   writeFileSync(resolvConf, ROUTER_CONF);
-  const ip = ipStandIn(dir, 'ip', { routes, failOn, netns });
+  const ip = ipStandIn(dir, 'ip', { routes, failOn, netns, tables });
   const settings: Partial<LeakGuardSettings> = {
     resolvConf,
     resolvectl: null,
@@ -361,10 +362,8 @@ const tunnelUp = (foreign: string[]) => [
   ...foreign.map((option, i) => `>UPDOWN:ENV,foreign_option_${i + 1}=${option}`),
   '>UPDOWN:ENV,END',
 ];
-/** IPv4 default traffic into the tunnel, and nothing else. */
-const DEFAULT_THROUGH_TUN0 = Object.fromEntries(
-  IPV4_DEFAULT_PROBES.map((a) => [a, routeVia(a, 'tun0')]),
-);
+/** IPv4 default traffic into the tunnel (the stand-in's tables), and no DNS server reached. */
+const DEFAULT_THROUGH_TUN0: Record<string, string> = {};
 const THROUGH_TUN0 = {
   ...DEFAULT_THROUGH_TUN0,
   '10.8.0.1': routeVia('10.8.0.1', 'tun0'),
@@ -375,6 +374,27 @@ const BLOCK_RULES = [
   'pref 1132 to ff00::/8 lookup main',
   'pref 1133 unreachable',
 ];
+/** The hold while a lost tunnel is tried again: openvpn's marked packets, no lookups, the relay. */
+const HOLD = {
+  6: [
+    'pref 1120 fwmark 1953919086 lookup main',
+    'pref 1121 ipproto udp dport 53 unreachable',
+    'pref 1121 ipproto tcp dport 53 unreachable',
+    'pref 1123 to fe80::/10 lookup main',
+    'pref 1123 to ff00::/8 lookup main',
+    'pref 1124 unreachable',
+  ],
+  /** The relay's address, as CONNECTED named it, passes too. */
+  4: (relay: string) => [
+    'pref 1120 fwmark 1953919086 lookup main',
+    'pref 1121 ipproto udp dport 53 unreachable',
+    'pref 1121 ipproto tcp dport 53 unreachable',
+    `pref 1122 to ${relay}/32 lookup main`,
+    'pref 1122 to 0.0.0.0/32 lookup main',
+    'pref 1123 lookup main suppress_prefixlength 0',
+    'pref 1124 unreachable',
+  ],
+};
 const connects = (foreign = ['dhcp-option DNS 10.8.0.1']): Step[] => [
   state('WAIT'),
   state('AUTH'),
@@ -436,7 +456,14 @@ describe('engine: "connected" only while nothing leaks around the tunnel', () =>
 
   /** A step: wait until the engine has reported "connected". */
   const AFTER_CONNECTED = { wait: 'connected' };
-  const failures: [string, Record<string, string>, 'add' | undefined, Step[], RegExp][] = [
+  const failures: [
+    string,
+    Record<string, string>,
+    'add' | undefined,
+    Step[],
+    RegExp,
+    StandInTables?,
+  ][] = [
     ['ip cannot add the IPv6 rules', THROUGH_TUN0, 'add', connects(), /cannot block IPv6/],
     [
       'no DNS server reached through the tunnel',
@@ -454,10 +481,11 @@ describe('engine: "connected" only while nothing leaks around the tunnel', () =>
     ],
     [
       'IPv4 default traffic not routed into the tunnel',
-      { '10.8.0.1': routeVia('10.8.0.1', 'tun0') },
+      THROUGH_TUN0,
       undefined,
       connects(),
-      /IPv4 traffic is not routed through the tunnel \(1\.1\.1\.1 has no route\)/,
+      /IPv4 traffic is not routed through the tunnel \(the relay's route: default goes out of wlan0\)/,
+      { 4: fullTunnelTables('tun0')[4].filter((r) => !String(r.dst).endsWith('/1')) },
     ],
     [
       'openvpn never reporting the device',
@@ -482,9 +510,9 @@ describe('engine: "connected" only while nothing leaks around the tunnel', () =>
       /did not report the tunnel device/,
     ]),
   ];
-  for (const [name, routes, failOn, steps, reason] of failures) {
+  for (const [name, routes, failOn, steps, reason, tables] of failures) {
     guardTest(`${name}: the tunnel is taken down, "denied", nothing left changed`, async () => {
-      const machine = guardMachine(routes, failOn);
+      const machine = guardMachine(routes, failOn, undefined, tables);
       const seen = join(scratch, `connected-${machines}`);
       const { engine, stages, logs } = recordedEngine({
         openvpnPath: scriptedOpenvpn(
@@ -518,59 +546,79 @@ describe('engine: "connected" only while nothing leaks around the tunnel', () =>
     });
   }
 
-  guardTest('a reconnect keeps the guard; a reopened device is guarded anew', async () => {
-    const machine = guardMachine(THROUGH_TUN0);
-    const go = [1, 2, 3].map((n) => join(scratch, `go-${machines}-${n}`));
-    const openvpn = scriptedOpenvpn([
-      ...connects(),
-      { wait: go[0] },
-      state('RECONNECTING', 'ping-restart'),
-      { wait: go[1] },
-      state('WAIT'),
-      state('CONNECTED', 'SUCCESS'),
-      { wait: go[2] },
-      // pulled options changed: openvpn closes and reopens the device
-      state('RECONNECTING', 'ping-restart'),
-      '>UPDOWN:DOWN',
-      '>UPDOWN:ENV,dev=tun0',
-      '>UPDOWN:ENV,END',
-      'RUN_DOWN',
-      ...connects(['dhcp-option DNS 10.8.0.2']),
-    ]);
-    const { engine, waitFor } = recordedEngine({
-      openvpnPath: openvpn,
-      tunnelRight: () => ({ ok: true }),
-      leakGuard: machine.settings,
-    });
-    const adds = () => machine.ip.calls().filter((c) => c[2] === 'add').length;
-    try {
-      let next = waitFor('connected');
-      await start(engine);
-      await next;
-      const added = adds();
+  guardTest(
+    'a reconnect keeps the guard and holds traffic back; every push is checked anew',
+    async () => {
+      const machine = guardMachine(THROUGH_TUN0);
+      const go = [1, 2, 3, 4].map((n) => join(scratch, `go-${machines}-${n}`));
+      const openvpn = scriptedOpenvpn([
+        ...connects(),
+        { wait: go[0] },
+        state('RECONNECTING', 'ping-restart'),
+        { wait: go[1] },
+        state('WAIT'),
+        state('CONNECTED', 'SUCCESS'),
+        { wait: go[2] },
+        // pulled options changed: openvpn closes and reopens the device
+        state('RECONNECTING', 'ping-restart'),
+        '>UPDOWN:DOWN',
+        '>UPDOWN:ENV,dev=tun0',
+        '>UPDOWN:ENV,END',
+        'RUN_DOWN',
+        { wait: go[3] },
+        ...connects(['dhcp-option DNS 10.8.0.2']),
+      ]);
+      const { engine, waitFor } = recordedEngine({
+        openvpnPath: openvpn,
+        tunnelRight: () => ({ ok: true }),
+        leakGuard: machine.settings,
+      });
+      const rules = () => ({ 4: machine.ip.rules4(), 6: machine.ip.rules() });
+      const held = { 4: HOLD[4]('198.51.100.23'), 6: [...BLOCK_RULES, ...HOLD[6]] };
+      const checked = { 4: [], 6: BLOCK_RULES };
+      const reads = () => machine.ip.calls().filter((c) => c.includes('-j')).length;
+      try {
+        let next = waitFor('connected');
+        await start(engine);
+        await next;
+        assert.deepEqual(rules(), checked);
 
-      const reconnect = waitFor('reconnect');
-      writeFileSync(go[0], '');
-      await reconnect;
-      assert.match(machine.conf(), /^nameserver 10\.8\.0\.1$/m);
-      assert.deepEqual(machine.ip.rules(), BLOCK_RULES);
+        const reconnect = waitFor('reconnect');
+        writeFileSync(go[0], '');
+        await reconnect;
+        await until('the hold', () => JSON.stringify(rules()) === JSON.stringify(held));
+        assert.match(machine.conf(), /^nameserver 10\.8\.0\.1$/m);
+        assert.deepEqual(rules(), held);
 
-      next = waitFor('connected');
-      writeFileSync(go[1], '');
-      await next;
-      assert.equal(adds(), added, 'the guard stood; nothing was put in place again');
+        // the same device: the routing table is judged again, then the hold goes
+        const before = reads();
+        next = waitFor('connected');
+        writeFileSync(go[1], '');
+        await next;
+        assert.ok(reads() > before, 'the routing table was read again');
+        assert.deepEqual(rules(), checked);
 
-      next = waitFor('connected');
-      writeFileSync(go[2], '');
-      await next;
-      assert.match(machine.conf(), /^nameserver 10\.8\.0\.2$/m);
-      assert.deepEqual(machine.ip.rules(), BLOCK_RULES);
-    } finally {
-      await engine.stop();
-    }
-    assert.equal(machine.conf(), ROUTER_CONF);
-    assert.deepEqual(machine.ip.rules(), []);
-  });
+        // the device closed (its down script ran): held, the old settings kept
+        const again = waitFor('reconnect');
+        writeFileSync(go[2], '');
+        await again;
+        await until('the hold', () => JSON.stringify(rules()) === JSON.stringify(held));
+        await new Promise((r) => setTimeout(r, 300)); // the down script's few milliseconds
+        assert.match(machine.conf(), /^nameserver 10\.8\.0\.1$/m);
+        assert.deepEqual(rules(), held);
+
+        next = waitFor('connected');
+        writeFileSync(go[3], '');
+        await next;
+        assert.match(machine.conf(), /^nameserver 10\.8\.0\.2$/m);
+        assert.deepEqual(rules(), checked);
+      } finally {
+        await engine.stop();
+      }
+      assert.equal(machine.conf(), ROUTER_CONF);
+      assert.deepEqual(machine.ip.rules(), []);
+    },
+  );
 
   guardTest('a resolv.conf rewritten while connected is pointed at the tunnel again', async () => {
     const machine = guardMachine(THROUGH_TUN0);
@@ -615,6 +663,35 @@ describe('engine: "connected" only while nothing leaks around the tunnel', () =>
       assert.equal(stages().at(-1), 'disconnected');
       assert.equal(machine.conf(), ROUTER_CONF);
       assert.deepEqual(machine.ip.rules(), []);
+    },
+  );
+
+  guardTest(
+    'openvpn gone just as the tunnel is lost: the hold being put in place is undone too',
+    async () => {
+      const machine = guardMachine(THROUGH_TUN0);
+      const go = join(scratch, `go-${machines}`);
+      const { engine, waitFor } = recordedEngine({
+        openvpnPath: scriptedOpenvpn([
+          ...connects(),
+          { wait: go },
+          state('RECONNECTING', 'ping-restart'),
+        ]),
+        tunnelRight: () => ({ ok: true }),
+        leakGuard: machine.settings,
+      });
+      engine.subscribe((e) => {
+        if (e.event === 'vpnStage' && e.data === 'reconnect') process.kill(engine.pid!, 'SIGKILL');
+      });
+      const connected = waitFor('connected');
+      await start(engine);
+      await connected;
+      writeFileSync(go, '');
+      await waitFor('disconnected');
+      await engine.whenIdle();
+      await new Promise((r) => setTimeout(r, 1500)); // whatever was still under way has landed
+      assert.equal(machine.conf(), ROUTER_CONF);
+      assert.deepEqual({ 4: machine.ip.rules4(), 6: machine.ip.rules() }, { 4: [], 6: [] });
     },
   );
 
@@ -991,9 +1068,13 @@ describe('engine: a real openvpn whose relay goes away', () => {
           await new Promise((r) => setTimeout(r, 4000));
           assert.equal(t.engine.stage, 'reconnect');
           assert.deepEqual(
-            { conf: t.machine.conf(), rules: t.machine.ip.rules() },
-            t.guarded,
-            'the guard stays while the relay is away',
+            { conf: t.machine.conf(), rules: t.machine.ip.rules(), rules4: t.machine.ip.rules4() },
+            {
+              ...t.guarded,
+              rules: [...t.guarded.rules, ...HOLD[6]],
+              rules4: HOLD[4](relay.address),
+            },
+            'the guard stays while the relay is away, and traffic is held back',
           );
           const back = t.waitFor('connected', 60_000);
           await relay.restart();
@@ -1033,7 +1114,14 @@ describe('engine: a real openvpn whose relay goes away', () => {
       await new Promise((r) => setTimeout(r, 3000));
       assert.equal(t.engine.stage, 'reconnect');
       assert.ok(alive(pid));
-      assert.deepEqual({ conf: t.machine.conf(), rules: t.machine.ip.rules() }, t.guarded);
+      assert.deepEqual(
+        { conf: t.machine.conf(), rules: t.machine.ip.rules(), rules4: t.machine.ip.rules4() },
+        {
+          ...t.guarded,
+          rules: [...t.guarded.rules, ...HOLD[6]],
+          rules4: HOLD[4](relay.address),
+        },
+      );
       await gone;
       assert.deepEqual(t.sinceLoss(), ['reconnect', 'disconnected']);
       // The page learns why the tunnel ended, not only that it did.
@@ -1075,6 +1163,7 @@ describe('engine: a real openvpn whose relay goes away', () => {
     assert.ok(!t.logs.some((l) => l.includes('stopped trying')), t.logs.join('\n'));
     assert.equal(t.machine.conf(), ROUTER_CONF);
     assert.deepEqual(t.machine.ip.rules(), []);
+    assert.deepEqual(t.machine.ip.rules4(), [], 'the hold lifted');
   });
 
   realTest('a network change while the pause runs: the relay is tried at once', async () => {

@@ -30,6 +30,12 @@
 // IPv6 block kept, and retries at once when the network comes back
 // (network_watch.ts), with the relay's own route put back if the change took
 // it (relay_route.ts). Giving up takes the same way as a stop.
+//
+// A tunnel the user did not end (the window over, openvpn gone, this engine
+// killed) leaves all traffic blocked when the app asked for that
+// ("blockOnLoss"): the block (../guard/traffic_block.ts) is armed from
+// "connected" on, so it is in place before the tunnel's routes go, and only
+// the user's stop, lift or next successful connect ends it.
 
 import { spawn } from 'node:child_process';
 import { chmod, mkdtemp, unlink, writeFile } from 'node:fs/promises';
@@ -38,6 +44,7 @@ import { join } from 'node:path';
 
 import type { EngineEvent, EngineReason, StartRequest } from '../../../src/engine/protocol';
 import { LeakGuard, type LeakGuardSettings } from '../guard/leak_guard';
+import { defaultNft, TrafficBlock, type TrafficBlockSettings } from '../guard/traffic_block';
 import { ManagementReader, managementLine, type EngineStage } from './management';
 import { ipMonitorWatch, type NetworkWatchFactory } from './network_watch';
 import { OutputDigest } from './openvpn_messages';
@@ -98,6 +105,13 @@ export interface OpenVpnTunnelOptions {
    * (tests point these at temporary files and stand-ins); see leak_guard.ts.
    */
   leakGuard?: Partial<LeakGuardSettings>;
+  /** nft and the block's record folder (default: the system's nft, the guard's state folder). */
+  trafficBlock?: Partial<TrafficBlockSettings>;
+}
+
+/** The `remote` hosts of a checked configuration: the relays a connect may dial (the block keeps numeric ones). */
+export function configRelays(config: string): string[] {
+  return [...config.matchAll(/^remote\s+(\S+)/gm)].map((m) => m[1]);
 }
 
 const STOP_GRACE_MS = 5000;
@@ -139,10 +153,17 @@ export class OpenVpnTunnel {
   private readonly relayRouteIp: string | null;
   private readonly now: () => number;
   private readonly guard: LeakGuard;
+  private readonly block: TrafficBlock;
+  /** Whether a tunnel the user did not end leaves traffic blocked (the app's setting). */
+  private blockOnLoss = false;
+  /** The relays each tunnel may dial, for the block's openings. */
+  private readonly relaysOf = new WeakMap<Session, string[]>();
   private readonly listeners = new Set<(event: EngineEvent) => void>();
   private session: Session | undefined;
   private _stage: EngineStage = 'disconnected';
   private queue: Promise<void> = Promise.resolve();
+  /** Set until an earlier run's block and settings are dealt with. */
+  private recovering: Promise<void> | undefined;
 
   constructor(options: OpenVpnTunnelOptions) {
     this.log = options.log;
@@ -163,13 +184,29 @@ export class OpenVpnTunnel {
       options.relayRouteIp === undefined ? findProgram('ip') : options.relayRouteIp;
     this.now = options.now ?? (() => performance.now());
     this.guard = new LeakGuard(options.leakGuard ?? {}, this.log);
+    this.block = new TrafficBlock(
+      { nft: defaultNft(), stateDir: this.guard.settings.stateDir, ...options.trafficBlock },
+      this.log,
+    );
     void sweepStaleDirs(this.parentDir).catch(() => undefined);
     // Before the first tunnel: what an engine killed outright left changed.
-    this.queue = this.guard
-      .recover()
+    this.queue = this.recoverEarlierRun()
       .catch((error: unknown) =>
         this.log(`Could not check for settings left by an earlier run: ${String(error)}`),
+      )
+      .finally(() => (this.recovering = undefined));
+    this.recovering = this.queue;
+  }
+
+  /** The block first: the settings the guard then puts back must not open a gap. */
+  private async recoverEarlierRun(): Promise<void> {
+    if (await this.block.recover()) {
+      this.emitStage('blocked', true); // to whoever listens already
+      this.log(
+        'Traffic stays blocked: the tunnel had ended without a stop before this engine started.',
       );
+    }
+    await this.guard.recover();
   }
 
   /** The stage last reported. */
@@ -196,15 +233,39 @@ export class OpenVpnTunnel {
   start(request: StartRequest): Promise<void> {
     return this.serial(async () => {
       await this.stopSession();
+      // Leaving a tunnel for another is the user's choice, not a loss.
+      if (this.block.mode === 'armed') this.liftBlock();
       await this.launch(request);
     });
   }
 
-  /** Ends the tunnel (if any) and removes its directory; "disconnected" follows. */
+  /** Ends the tunnel (if any) and removes its directory; "disconnected" follows. A block goes too. */
   stop(): Promise<void> {
     return this.serial(async () => {
       await this.stopSession();
+      this.liftBlock();
       this.emitStage('disconnected', true);
+    });
+  }
+
+  /** Whether a tunnel the user did not end blocks traffic; a tunnel up now follows at once. */
+  setBlockOnLoss(on: boolean): Promise<void> {
+    return this.serial(async () => {
+      if (on === this.blockOnLoss) return;
+      this.blockOnLoss = on;
+      const session = this.session;
+      if (!on && this.block.mode === 'armed') this.liftBlock();
+      else if (on && session?.secured && session.tunnel !== undefined) await this.arm(session);
+    });
+  }
+
+  /** "Allow traffic without VPN": the block ends; a connect under way goes on. */
+  lift(): Promise<void> {
+    return this.serial(async () => {
+      if (this.block.mode !== 'blocking') return;
+      this.liftBlock();
+      this.log('Traffic without the VPN is allowed again, as the user asked.');
+      if (this.session === undefined) this.emitStage('disconnected', true);
     });
   }
 
@@ -213,14 +274,23 @@ export class OpenVpnTunnel {
     return this.session?.exited ?? Promise.resolve();
   }
 
-  /** Reports the current stage again. */
+  /** Reports the current stage again (once an earlier run's block is known: it may be "blocked"). */
   refresh(): void {
-    this.emitStage(this._stage, true);
+    if (this.recovering === undefined) this.emitStage(this._stage, true);
+    else void this.recovering.then(() => this.emitStage(this._stage, true));
   }
 
-  /** For host exit: stop the tunnel and wait for openvpn to end. */
+  /**
+   * For the service's end (SIGTERM): stop the tunnel and wait for openvpn to
+   * end. A block the user has not decided on stays, kernel-held, for the next
+   * engine to report; a tunnel ended this way is no loss.
+   */
   shutdown(): Promise<void> {
-    return this.stop();
+    return this.serial(async () => {
+      await this.stopSession();
+      if (this.block.mode === 'armed') this.liftBlock();
+      this.emitStage('disconnected', true);
+    });
   }
 
   /** Last resort on process exit (synchronous): ask openvpn to end, and put the settings back. */
@@ -248,7 +318,11 @@ export class OpenVpnTunnel {
     }
   }
 
-  private emitStage(stage: EngineStage, always = false): void {
+  private emitStage(wanted: EngineStage, always = false): void {
+    // While blocking, no tunnel is no longer "disconnected": the block is what holds.
+    const blocked =
+      this.block.mode === 'blocking' && (wanted === 'disconnected' || wanted === 'denied');
+    const stage = blocked ? 'blocked' : wanted;
     if (stage === 'connected') this.session?.budget.connected(); // a loss from now on is retried
     if (stage === this._stage && !always) return;
     this._stage = stage;
@@ -279,6 +353,17 @@ export class OpenVpnTunnel {
       return;
     }
     const { openvpn } = checked;
+    if (this.block.mode === 'blocking') {
+      // The one way out while blocking: the relays this connect dials.
+      const opened = await this.block.block(configRelays(checked.config));
+      if (!opened.ok) {
+        this.refuse(
+          `Tarvo VPN cannot connect while traffic is blocked: ${opened.reason}.`,
+          'engineFailed',
+        );
+        return;
+      }
+    }
 
     const parent = await preparePrivateParent(this.parentDir);
     if (!parent.ok) {
@@ -337,6 +422,7 @@ export class OpenVpnTunnel {
       tlsFailed: false,
     };
     this.session = session;
+    this.relaysOf.set(session, configRelays(checked.config));
     try {
       await writeFile(configPath, checked.config, { mode: 0o600, flag: 'wx' });
       session.guard = await this.guard.forTunnel(dir);
@@ -486,9 +572,11 @@ export class OpenVpnTunnel {
           session.tlsFailed = action.tls;
           break;
         case 'tunnelDown':
-          // openvpn's down script puts the settings back; a reopened device is secured anew.
+          // The guard stays, held (the down script does nothing while this
+          // engine runs); a reopened device is secured anew.
           session.tunnel = undefined;
           session.secured = false;
+          this.hold(session);
           break;
         case 'stage': {
           if (action.stage === 'denied') {
@@ -501,7 +589,13 @@ export class OpenVpnTunnel {
             this.secure(session);
             break;
           }
-          if (action.stage === 'reconnect') session.budget.lost();
+          if (action.stage === 'reconnect') {
+            session.budget.lost();
+            // Whatever the relay pushes when it is back is checked again
+            // before "connected"; until then nothing leaves around the tunnel.
+            session.secured = false;
+            this.hold(session);
+          }
           const retrying = session.budget.phase === 'retrying' && RETRY_STAGES.has(action.stage);
           this.emitStage(retrying ? 'reconnect' : action.stage);
           break;
@@ -528,17 +622,25 @@ export class OpenVpnTunnel {
       const result =
         tunnel === undefined
           ? { ok: false as const, reason: 'openvpn did not report the tunnel device' }
-          : await guard.apply(tunnel);
+          : await guard.apply(tunnel, session.relay === undefined ? [] : [session.relay]);
       if (this.session !== session) return; // stopped meanwhile: onExit puts things back
       if (!result.ok) {
-        this.takeDown(session, result.reason);
+        this.takeDown(session, result.reason, result.code);
         return;
       }
       // Reopened while this ran (a new report): secured again below, as it is now.
       if (session.tunnel !== tunnel) return;
       this.log(result.summary);
+      // Lost again meanwhile: held, and checked anew at the next CONNECTED.
+      if (session.reader.stage !== 'connected') return;
+      // A successful connect ends a block; with the setting on, this tunnel's own takes its place.
+      if (this.blockOnLoss) {
+        if (!(await this.arm(session))) return;
+      } else if (this.block.mode !== 'off') this.liftBlock();
+      if (this.session !== session || session.tunnel !== tunnel) return;
+      if (session.reader.stage !== 'connected') return;
       session.secured = true;
-      if (session.reader.stage === 'connected') this.emitStage('connected');
+      this.emitStage('connected');
     })()
       .catch((error: unknown) => this.takeDown(session, String(error)))
       .finally(() => {
@@ -555,13 +657,24 @@ export class OpenVpnTunnel {
       });
   }
 
+  /** Holds traffic back while the tunnel is lost; a hold that cannot be put in place takes it down. */
+  private hold(session: Session): void {
+    void session.guard?.hold().then((result) => {
+      if (!result.ok && this.session === session) this.takeDown(session, result.reason);
+    });
+  }
+
   /** Fails closed: a tunnel that leaks around itself is not kept, and the failure stays on screen. */
-  private takeDown(session: Session, reason: string): void {
+  private takeDown(
+    session: Session,
+    reason: string,
+    code: 'relayRoutes' | 'leakProtection' = 'leakProtection',
+  ): void {
     this.log(
       `Tarvo VPN took the tunnel down: it could not keep traffic from leaking around it: ${reason}.`,
     );
     session.secured = false;
-    if (this._stage !== 'denied') this.emitReason('leakProtection');
+    if (this._stage !== 'denied') this.emitReason(code);
     this.emitStage('denied');
     session.child?.kill('SIGTERM');
   }
@@ -597,8 +710,11 @@ export class OpenVpnTunnel {
       this.log(
         `Tarvo VPN stopped trying to connect: ${tls ? 'the TLS handshake with the relay failed' : reason}.`,
       );
+      // Blocked before the tunnel's routes go: nothing leaves in between.
+      const lost = this.block.mode === 'armed' && (await this.blockAll());
       await this.stopSession();
-      this.emitReason(tls ? 'tlsFailed' : 'relaySilent');
+      if (this.block.mode === 'blocking') await this.blockAll(); // a connect's openings close
+      this.emitReason(lost ? 'tunnelLost' : tls ? 'tlsFailed' : 'relaySilent');
       this.emitStage('disconnected', true);
     });
   }
@@ -609,12 +725,16 @@ export class OpenVpnTunnel {
     signal: NodeJS.Signals | null,
     spawnFailed: boolean,
   ): Promise<void> {
-    // openvpn is gone, so is its tunnel: whatever the guard changed goes back.
+    // openvpn is gone, so is its tunnel: whatever the guard changed goes back,
+    // once traffic is blocked when it ended without a stop.
+    const lost = this.session === session && this.block.mode === 'armed' && (await this.blockAll());
+    if (this.block.mode === 'blocking') await this.blockAll(); // a failed connect's openings close
     session.ended = true;
     const neverConnected = session.budget.phase === 'starting';
     session.budget.close();
     session.watch?.close();
     while (session.securing !== undefined) await session.securing;
+    await session.guard?.settled(); // a hold being put in place is undone with the rest
     session.guard?.restoreSync();
     this.removeMended(session);
     session.socket?.destroy();
@@ -631,6 +751,14 @@ export class OpenVpnTunnel {
         `openvpn ended before it started (${signal ?? `exit code ${code}`})${reason ? `: ${reason}` : ''}`,
       );
     }
+    if (lost) {
+      this.log(
+        'The tunnel ended without a stop: all traffic is blocked until you connect again or allow it.',
+      );
+      this.emitReason('tunnelLost');
+      this.emitStage('blocked', true);
+      return;
+    }
     // Ending before it ever spoke to us is a failure the app shows as an error.
     if (!session.managed) {
       if (this._stage !== 'denied') this.emitReason('engineFailed');
@@ -643,6 +771,34 @@ export class OpenVpnTunnel {
     // All the reader could still report is "disconnected" (see its closed()),
     // which this is, kept from wiping a failure off the screen (see refuse()).
     if (this._stage !== 'denied') this.emitStage('disconnected');
+  }
+
+  /** This tunnel's block, armed: only its device and relays open. Whether it holds (else it is taken down). */
+  private async arm(session: Session): Promise<boolean> {
+    const tunnel = session.tunnel;
+    if (tunnel === undefined) return false;
+    const relays = [
+      ...(session.relay !== undefined ? [session.relay] : []),
+      ...(tunnel.remoteIpv6 !== undefined ? [tunnel.remoteIpv6] : []),
+      ...(this.relaysOf.get(session) ?? []),
+    ];
+    const armed = await this.block.arm(tunnel.dev, relays);
+    if (!armed.ok)
+      this.takeDown(session, `traffic could not be blocked should it drop: ${armed.reason}`);
+    return armed.ok;
+  }
+
+  /** Everything blocked; whether it holds (the log says when not). */
+  private async blockAll(): Promise<boolean> {
+    const result = await this.block.block();
+    if (!result.ok) this.log(`Could not block traffic: ${result.reason}.`);
+    return result.ok;
+  }
+
+  private liftBlock(): void {
+    if (this.block.mode === 'off') return;
+    const result = this.block.liftSync();
+    if (!result.ok) this.log(`Could not allow traffic again: ${result.reason}.`);
   }
 
   /** Removes a tunnel's directory without following links or recursing (see private_dir.ts). */

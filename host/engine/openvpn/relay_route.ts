@@ -19,6 +19,7 @@
 
 import { parseIpAddress } from '../../../src/services/ip_address';
 import { deviceOfRoute } from '../ip_route';
+import { TUNNEL_MARK } from '../guard/reconnect_hold';
 import { runCommand, runCommandSync, type CommandResult } from '../../common/system_commands';
 
 /** A host route the engine added for the relay. */
@@ -80,7 +81,8 @@ export async function mendRelayRoute(
 ): Promise<MendResult> {
   const run = tools.run ?? runCommand;
   if (tools.ip === null || !isIpv4(relay) || !DEVICE.test(tunnelDev)) return { kind: 'fine' };
-  const now = await run(tools.ip, ['-4', '-o', 'route', 'get', relay]);
+  // Asked as for openvpn's own packets (marked, let through by the hold of a reconnect).
+  const now = await run(tools.ip, ['-4', '-o', 'route', 'get', relay, 'mark', TUNNEL_MARK]);
   // No route at all (the network not back yet): nothing to mend from.
   if (!now.ok || deviceOfRoute(now.stdout) !== tunnelDev) return { kind: 'fine' };
   const listing = await run(tools.ip, ['-4', '-o', 'route', 'show', 'table', 'main', 'default']);

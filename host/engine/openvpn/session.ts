@@ -6,7 +6,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Server, Socket } from 'node:net';
 
-import type { TunnelGuard } from '../guard/leak_guard';
+import type { TunnelGuard } from '../guard/tunnel_guard';
 import type { ManagementReader, TunnelReport } from './management';
 import type { NetworkWatch } from './network_watch';
 import type { OutputDigest } from './openvpn_messages';

@@ -145,8 +145,8 @@ export function nativeTcpConnect(
     let closed = false;
     let lastError: Error | undefined;
     const closeWaiters: (() => void)[] = [];
-    // Whether the native side has the socket: ending one it never had throws
-    // on its worker thread, which ends the app.
+    // Whether the native side has the socket: ending one it never had is a
+    // call for nothing (the stock library threw on its worker, ending the app).
     let asked = false;
     const fail = (error: Error) => {
       settled = true;

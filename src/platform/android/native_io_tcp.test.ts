@@ -51,6 +51,7 @@ describe('ranking 40 relays, 4 of them silent, each answering in 120 ms', () => 
     }
     expect(phone.uncaught).toEqual([]);
     expect(phone.listeners()).toBe(0);
+    expect(phone.heldClients()).toBe(0);
   });
 });
 
@@ -73,6 +74,7 @@ describe('a socket leaves no device-event listeners behind', () => {
     expect(phone.listeners()).toBe(0);
     await jest.advanceTimersByTimeAsync(10);
     expect(phone.uncaught).toEqual([]);
+    expect(phone.heldClients()).toBe(0);
   });
 
   test('after a connect and its close', async () => {
@@ -84,6 +86,7 @@ describe('a socket leaves no device-event listeners behind', () => {
     await jest.advanceTimersByTimeAsync(10);
     await closing;
     expect(phone.listeners()).toBe(0);
+    expect(phone.heldClients()).toBe(0);
   });
 });
 
@@ -122,8 +125,9 @@ describe('the OpenVPN check over the library, as the phone runs it', () => {
     const checking = checkRelay(record);
     await jest.advanceTimersByTimeAsync(HANDSHAKE_REPLY_MS + 100);
     await expect(checking).resolves.toBe(verdict);
-    // The Java socket is closed, the JS Socket holds no listeners, no thread threw.
+    // The Java socket is closed and let go, the JS Socket holds no listeners, no thread threw.
     expect(phone.openSockets()).toBe(0);
+    expect(phone.heldClients()).toBe(0);
     expect(phone.listeners()).toBe(0);
     expect(phone.uncaught).toEqual([]);
   });
@@ -134,6 +138,7 @@ describe('the OpenVPN check over the library, as the phone runs it', () => {
     await jest.advanceTimersByTimeAsync(3_100);
     await expect(checking).resolves.toBe('noAnswer');
     expect(phone.listeners()).toBe(0);
+    expect(phone.heldClients()).toBe(0);
     expect(phone.uncaught).toEqual([]);
   });
 });

@@ -1,8 +1,10 @@
 // The Android TCP stream over react-native-tcp-socket 6.4.3, shaped by what
-// its native module does (TcpSocketModule.java, TcpSocketClient.java):
+// its native module does (TcpSocketModule.java, TcpSocketClient.java, as
+// patches/ leaves them):
 // - bytes cross the bridge as base64 both ways; the JS Socket hands out Buffers;
-// - `write` runs on the bridge thread and throws there (ending the app) for
-//   an id the module has not seen yet, so nothing is written before "connect";
+// - nothing is written before "connect": the unconnected Java socket
+//   refuses the write;
+// - a failed connect, a reset or a failed write comes as "error", then "close";
 // - there is no half-close: the native `end` closes the Java socket (FIN, or
 //   RST when unread bytes remain) and reports "close"; the JS `end()` does
 //   nothing while the connect is pending, so a pending one is destroyed;
@@ -58,8 +60,8 @@ export function nativeTcpOpen(
     const started = now();
     let socket: Socket | undefined;
     let state: 'connecting' | 'open' | 'ending' | 'released' = 'connecting';
-    // Whether the native side has the socket: ending one it never had throws
-    // on its worker thread, which ends the app.
+    // Whether the native side has the socket: ending one it never had brings
+    // no "close", so the stream is released here at once instead.
     let asked = false;
     let markReleased: () => void = () => undefined;
     const closed = new Promise<void>((done) => (markReleased = done));
