@@ -181,8 +181,9 @@ function main(argv) {
     const part = `${out}.${process.pid}.part`;
     writeFileSync(part, text);
     renameSync(part, out);
+    // Said only when written: a build that runs this twice says it once.
+    console.log(`Licences of ${JSON.parse(text).length} packages (${target} build) in ${out}`);
   }
-  console.log(`Licences of ${JSON.parse(text).length} packages (${target} build) in ${out}`);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

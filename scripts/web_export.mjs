@@ -4,7 +4,7 @@
 // `expo export --platform web` into dist/ with the bundler switches of
 // web_build_env.mjs. Further arguments go to `expo export`, e.g.
 // `npm run web:export -- --output-dir /tmp/web` to build somewhere else.
-// `npm start` runs this (and gen_licenses.mjs) itself, by its own node.
+// `npm start` runs this itself, by its own node.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
