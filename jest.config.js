@@ -19,6 +19,11 @@ const shared = {
   transform: {
     '^.+\\.txt$': require.resolve('jest-expo/src/preset/assetFileTransformer.js'),
   },
+  // The licence list is made by each build, never kept in the tree, so a fresh checkout has
+  // none: the tests get an empty one in its place (they feed the page their own rows).
+  moduleNameMapper: {
+    '^(\\.\\./)+assets/licenses\\.txt$': '<rootDir>/src/testing/licenses.txt',
+  },
   setupFiles: ['<rootDir>/jest.setup.js'],
 };
 

@@ -2,7 +2,7 @@
 // the licence list's JSON in a .txt file) as assets that the app reads at run
 // time instead of modules it bundles.
 const { createHash } = require('node:crypto');
-const { statSync } = require('node:fs');
+const { mkdirSync, statSync } = require('node:fs');
 const { userInfo } = require('node:os');
 const { isAbsolute, join, sep } = require('node:path');
 
@@ -41,6 +41,10 @@ function cacheRoot() {
 const cache = cacheRoot();
 config.cacheStores = [new FileStore({ root: join(cache, 'transforms') })];
 config.fileMapCacheDirectory = join(cache, 'file-map');
+// The transform store makes its own folders; the file map's writer does not,
+// and on a first build it would print a write error with its stack trace and
+// lose the map (the next start would crawl the tree again).
+mkdirSync(config.fileMapCacheDirectory, { recursive: true, mode: 0o700 });
 
 // react-native-paper draws its own icons with @expo/vector-icons' full
 // Material Design Icons component (asked for by that name, then as

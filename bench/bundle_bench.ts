@@ -21,6 +21,13 @@ const ANDROID_BEFORE_KB = 1287.9;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 function exportBundle(platform: 'web' | 'android', out: string, cache: string): void {
+  // The licence list must exist to be bundled; its content is an asset beside the JavaScript,
+  // so the web build's list serves both (the APK's needs the native archives).
+  const licences = spawnSync(process.execPath, [join(root, 'scripts', 'gen_licenses.mjs')], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  if (licences.status !== 0) throw new Error(`gen_licenses failed:\n${licences.stderr}`);
   const r = spawnSync(
     join(root, 'node_modules', '.bin', 'expo'),
     ['export', '--platform', platform, '--clear', '--source-maps', '--output-dir', out],

@@ -139,6 +139,15 @@ const FRAMES = `(() => {
   };
   requestAnimationFrame(tick);
   window.__tarvoMark = (name) => { marks[name] = performance.now(); };
+  // The page's writes to its store (the relay cache among them): when and how long.
+  const stores = [];
+  window.__tarvoStores = stores;
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key, value) {
+    const sent = performance.now();
+    try { return setItem.call(this, key, value); }
+    finally { stores.push({ sent, took: performance.now() - sent, bytes: String(value).length }); }
+  };
   // The page's requests to the host, as they leave and as their replies
   // arrive: the list download (http.get) and each reachability probe
   // (tcp.probe). Replies are matched by the id at their head, unparsed.
@@ -158,7 +167,8 @@ const FRAMES = `(() => {
     if (typeof data === 'string' && data.length < 4096) {
       try {
         const frame = JSON.parse(data);
-        if (frame.channel === 'http' || frame.channel === 'tcp') {
+        // Probes only: the OpenVPN check's streams after the ranking are tcp frames too.
+        if (frame.channel === 'http' || (frame.channel === 'tcp' && frame.method === 'probe')) {
           const request = { what: frame.channel, sent: performance.now(), replied: undefined };
           sent.set(frame.id, request);
           traffic.push(request);
@@ -170,6 +180,12 @@ const FRAMES = `(() => {
 })();`;
 
 type Marks = Partial<Record<'splash' | 'home' | 'list' | 'tap' | 'connected', number>>;
+
+interface StoreWrite {
+  sent: number;
+  took: number;
+  bytes: number;
+}
 
 interface Request {
   what: 'http' | 'tcp';
@@ -184,7 +200,12 @@ interface Request {
  * connect, and from the last probe's end to the list on screen (the cache
  * write and the draw). A probe the app gave up on ends at its time limit.
  */
-function rankingBreakdown(all: Marks, traffic: Request[], relays: readonly Relay[]): string {
+function rankingBreakdown(
+  all: Marks,
+  traffic: Request[],
+  stores: StoreWrite[],
+  relays: readonly Relay[],
+): string {
   const home = all.home!;
   // This load's probes are the last ones; its download, the last GET before them.
   const probes = traffic.filter((r) => r.what === 'tcp').slice(-relays.length);
@@ -206,7 +227,12 @@ function rankingBreakdown(all: Marks, traffic: Request[], relays: readonly Relay
     end = last;
   }
   parts.push(`probe batches beyond their bound +${fmt(batches)}`);
-  parts.push(`cache + list drawn +${fmt(all.list! - end)}`);
+  const cached = stores.filter((w) => w.sent >= end && w.sent <= all.list!);
+  const storeMs = cached.reduce((ms, w) => ms + w.took, 0);
+  const storeKb = cached.reduce((b, w) => b + w.bytes, 0) / 1024;
+  parts.push(
+    `cache + list drawn +${fmt(all.list! - end)} (of it ${cached.length} store writes, ${storeKb.toFixed(0)} KB: ${storeMs.toFixed(1)} ms)`,
+  );
   return parts.join(', ');
 }
 
@@ -449,9 +475,12 @@ export async function runE2eBench(): Promise<void> {
       const traffic = await page.evaluate(
         () => (window as unknown as { __tarvoTraffic: Request[] }).__tarvoTraffic,
       );
+      const stores = await page.evaluate(
+        () => (window as unknown as { __tarvoStores: StoreWrite[] }).__tarvoStores,
+      );
       rows.push([
         '  where the time over the bound went',
-        rankingBreakdown(await marks(page), traffic, relays),
+        rankingBreakdown(await marks(page), traffic, stores, relays),
       ]);
       await context.close();
     }

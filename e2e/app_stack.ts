@@ -8,7 +8,7 @@
 // waiting on the last, and a run that fails half-way must still undo what it
 // made; split apart, that order would be spread over files.
 
-import { spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   chmodSync,
@@ -79,6 +79,12 @@ function sourceStamp(env: Record<string, string>): string {
  * unless the one there was built from the same sources and settings.
  */
 export function buildWebExport(env: Record<string, string> = APP_ENV, dir = DIST_DIR): string {
+  // The licence list the page reads is made by each build, as the web export makes it; first,
+  // so that the stamp covers the list this build carries.
+  execFileSync(process.execPath, [join(ROOT_DIR, 'scripts', 'gen_licenses.mjs')], {
+    cwd: ROOT_DIR,
+    stdio: 'ignore',
+  });
   const stampFile = join(dir, '.e2e-stamp');
   const stamp = sourceStamp(env);
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return dir;
@@ -127,6 +133,8 @@ export interface HostProcess {
   home?: string;
   /** The engine socket's folder. */
   socketDir: string;
+  /** When the host (or the launcher) was started, on the machine's clock (ms since the epoch). */
+  startedAt: number;
 }
 
 /** `ip netns exec` with this in front runs the program as the account. */
@@ -152,6 +160,7 @@ export async function startHost(
     asRoot = false,
     engineBuild,
     hostBuild,
+    launcher,
   }: {
     dist?: string;
     env?: Record<string, string>;
@@ -160,6 +169,11 @@ export async function startHost(
     engineBuild?: string;
     /** A one-file build of the host, run by node in place of the sources through tsx. */
     hostBuild?: string;
+    /**
+     * As the app menu's launcher runs it: `scripts/start.mjs` (which runs the host), opening
+     * its window with this browser program. `child` is then the launcher, the host its child.
+     */
+    launcher?: { browser: string };
   } = {},
 ): Promise<HostProcess> {
   const account = asRoot ? undefined : ensureAccount(TEST_USER);
@@ -199,28 +213,36 @@ export async function startHost(
   });
   await net.waitForLine(engine, /^ready$/m, 'the engine service', 30_000);
 
-  const program = [
-    process.execPath,
-    ...(hostBuild ? [hostBuild] : ['--import', 'tsx', join(ROOT_DIR, 'host', 'app', 'main.ts')]),
-    '--no-open',
-    '--dist',
-    dist,
-  ];
+  const program = launcher
+    ? [process.execPath, join(ROOT_DIR, 'scripts', 'start.mjs'), '--dist', dist]
+    : [
+        process.execPath,
+        ...(hostBuild
+          ? [hostBuild]
+          : ['--import', 'tsx', join(ROOT_DIR, 'host', 'app', 'main.ts')]),
+        '--no-open',
+        '--dist',
+        dist,
+      ];
   const [cmd, ...args] = account ? [...asAccount(account), ...program] : program;
-  const child = net.spawnInClient(cmd, args, {
-    cwd: ROOT_DIR,
-    env: {
-      ...process.env,
-      ...(home ? { HOME: home, USER: TEST_USER, LOGNAME: TEST_USER } : {}),
-      ...APP_ENV,
-      ...env,
-      CI: '1',
-      TARVO_DIST_DIR: dist,
-      TARVO_HOST_PORT: '8765',
-      TARVO_ENGINE_SOCKET: socketPath,
-      NODE_EXTRA_CA_CERTS: webCa,
-    },
-  });
+  const hostEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...(home ? { HOME: home, USER: TEST_USER, LOGNAME: TEST_USER } : {}),
+    ...APP_ENV,
+    ...env,
+    CI: '1',
+    TARVO_DIST_DIR: dist,
+    TARVO_HOST_PORT: '8765',
+    TARVO_ENGINE_SOCKET: socketPath,
+    NODE_EXTRA_CA_CERTS: webCa,
+  };
+  if (launcher) {
+    // CI keeps the host from opening a window: the launcher's run is a user's, not CI's.
+    delete hostEnv.CI;
+    hostEnv.TARVO_BROWSER = launcher.browser;
+  }
+  const startedAt = performance.timeOrigin + performance.now();
+  const child = net.spawnInClient(cmd, args, { cwd: ROOT_DIR, env: hostEnv });
   const url = await new Promise<string>((resolve, reject) => {
     let text = '';
     const onData = (chunk: string | Buffer) => {
@@ -243,7 +265,7 @@ export async function startHost(
       reject(new Error(`host exited (${code}) before printing its address:\n${text.slice(-3000)}`));
     });
   });
-  return { child, engine, url, output, account, home, socketDir };
+  return { child, engine, url, output, account, home, socketDir, startedAt };
 }
 
 /** Ends a process and waits for it (SIGKILL after 5 s). */

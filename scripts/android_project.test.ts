@@ -166,6 +166,8 @@ test('the dark interface style reaches the native project (through expo-system-u
 
 test('the Android bundle builds', () => {
   const out = join(work, 'android-bundle');
+  // The bundle needs a licence list to carry; which one does not matter to this check.
+  execFileSync(process.execPath, [join(root, 'scripts', 'gen_licenses.mjs')], { cwd: root });
   expo(root, ['export', '--platform', 'android', '--output-dir', out, '--no-minify']);
   const bundles = execFileSync('find', [out, '-name', '*.hbc', '-o', '-name', '*.js'], {
     encoding: 'utf8',

@@ -2,19 +2,36 @@
 // Writes assets/licenses.txt: every package of the installed production
 // dependency tree (the lockfile's packages that are not dev-only and are
 // present on disk) with its version, licence id and licence text, as JSON;
-// and the native libraries the Android engine links into the APK, which no
-// lockfile knows: they are listed, with their licence texts, in
-// modules/vpn-engine/licenses/native.json.
+// for the APK also the native libraries its engine links, their texts read
+// from their pinned source archives (native_licenses.mjs). The desktop's web
+// build carries none of those, so it does not list them.
 // The about box's licence page reads this list at run time through the asset
 // reader (the .txt name makes the bundler ship it as a file beside the bundle
-// rather than compile it into the JavaScript), so it must be regenerated
-// whenever the dependencies change; `npm run web:export` runs this first.
+// rather than compile it into the JavaScript). It is made by every build, never
+// kept in the tree: the texts are the packages' and the archives' own words.
+// The web export runs this first; the APK's Gradle build before its bundle.
 //
-// Usage: node scripts/gen_licenses.mjs [--root DIR] [--out FILE] [--check]
-//   --check  writes nothing; exits 1 when the file on disk is not up to date.
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+// Usage: node scripts/gen_licenses.mjs [--target web|android] [--root DIR] [--out FILE]
+//          [--archive NAME=FILE]... [--source NAME=DIR]... [--check]
+//   --target   web (the default) or android, which adds the native libraries
+//   --archive  the pinned archive of a native source (else TARVO_<NAME>_ARCHIVE,
+//              else ../shared/third_party/ beside the checkout)
+//   --source   a folder unpacked from that source's checked archive or commit
+//   --check    writes nothing; exits 1 when the file on disk is not up to date.
+import {
+  existsSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { nativeLicenses, normaliseText } from './native_licenses.mjs';
+
+export const TARGETS = Object.freeze(['web', 'android']);
 
 /** Licence files first by exact name, then by any name that starts like one. */
 const EXACT = [
@@ -89,44 +106,15 @@ function findLicenceFile(dir) {
   return loose.length > 0 ? join(dir, loose[0]) : undefined;
 }
 
-function normaliseText(text) {
-  return text
-    .replace(/^\uFEFF/, '')
-    .replace(/\r\n?/g, '\n')
-    .replace(/[ \t]+$/gm, '')
-    .trim();
-}
-
-/** Where the Android engine lists the native libraries it links. */
-export const NATIVE_LIST = join('modules', 'vpn-engine', 'licenses', 'native.json');
-
 /**
- * The rows of the native list under `root` (none when it is absent): each names a text file
- * beside the list by its plain name, and every field must be a non-empty text.
+ * The list for the licence page of `target`'s build, sorted by name then
+ * version, one row per name@version. `archives` and `sources` say where the
+ * native libraries' sources are (native_licenses.mjs); the web build reads none.
+ * @param {string} root
+ * @param {{ target?: string, archives?: Record<string, string>, sources?: Record<string, string> }} [options]
  */
-export function nativeEntries(root) {
-  const list = join(root, NATIVE_LIST);
-  if (!existsSync(list)) return [];
-  const entries = JSON.parse(readFileSync(list, 'utf8'));
-  if (!Array.isArray(entries)) throw new Error(`${list} is not a list`);
-  return entries.map((entry, i) => {
-    const fields = ['name', 'version', 'license', 'textFile'];
-    for (const field of fields) {
-      if (typeof entry?.[field] !== 'string' || entry[field].trim() === '') {
-        throw new Error(`${list}: entry ${i} has no ${field}`);
-      }
-    }
-    if (!/^[\w.-]+$/.test(entry.textFile) || entry.textFile.startsWith('.')) {
-      throw new Error(`${list}: entry ${i} names its text by a path, not a file name`);
-    }
-    const text = normaliseText(readFileSync(join(dirname(list), entry.textFile), 'utf8'));
-    if (text === '') throw new Error(`${list}: the text of entry ${i} is empty`);
-    return { name: entry.name, version: entry.version, license: entry.license, text };
-  });
-}
-
-/** The list for the licence page, sorted by name then version, one row per name@version. */
-export function collectLicenses(root) {
+export function collectLicenses(root, { target = 'web', archives, sources } = {}) {
+  if (!TARGETS.includes(target)) throw new Error(`No build target ${target}`);
   const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'));
   const rows = new Map();
   for (const [key, entry] of productionEntries(lock, root)) {
@@ -141,7 +129,7 @@ export function collectLicenses(root) {
     const fromFile = file ? normaliseText(readFileSync(file, 'utf8')) : '';
     rows.set(id, { name, version, license, text: fromFile !== '' ? fromFile : license });
   }
-  for (const row of nativeEntries(root)) {
+  for (const row of target === 'android' ? nativeLicenses(root, { archives, sources }) : []) {
     const id = `${row.name}@${row.version}`;
     if (rows.has(id)) throw new Error(`${id} is both a package and a native library`);
     rows.set(id, row);
@@ -161,9 +149,24 @@ function main(argv) {
     const i = argv.indexOf(flag);
     return i >= 0 ? argv[i + 1] : undefined;
   };
+  /** Every `--flag NAME=VALUE` as { NAME: VALUE }. */
+  const named = (flag) => {
+    const out = {};
+    argv.forEach((a, i) => {
+      if (a !== flag) return;
+      const pair = argv[i + 1] ?? '';
+      const eq = pair.indexOf('=');
+      if (eq <= 0) throw new Error(`${flag} wants NAME=PATH, not ${pair}`);
+      out[pair.slice(0, eq)] = resolve(pair.slice(eq + 1));
+    });
+    return out;
+  };
   const root = resolve(arg('--root') ?? here);
   const out = resolve(arg('--out') ?? join(root, 'assets', 'licenses.txt'));
-  const text = renderLicenses(collectLicenses(root));
+  const target = arg('--target') ?? 'web';
+  const text = renderLicenses(
+    collectLicenses(root, { target, archives: named('--archive'), sources: named('--source') }),
+  );
   if (argv.includes('--check')) {
     const current = existsSync(out) ? readFileSync(out, 'utf8') : '';
     if (current !== text) {
@@ -173,10 +176,22 @@ function main(argv) {
     return;
   }
   const current = existsSync(out) ? readFileSync(out, 'utf8') : '';
-  if (current !== text) writeFileSync(out, text);
-  console.log(`Licences of ${JSON.parse(text).length} packages in ${out}`);
+  if (current !== text) {
+    // Whole or not at all: a bundler reading it meanwhile never sees half a list.
+    const part = `${out}.${process.pid}.part`;
+    writeFileSync(part, text);
+    renameSync(part, out);
+    // Said only when written: a build that runs this twice says it once.
+    console.log(`Licences of ${JSON.parse(text).length} packages (${target} build) in ${out}`);
+  }
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main(process.argv.slice(2));
+  try {
+    main(process.argv.slice(2));
+  } catch (error) {
+    // What is missing and which setting would find it, not a stack trace.
+    console.error(`Could not make the licence list: ${error.message}`);
+    process.exit(1);
+  }
 }

@@ -1,9 +1,10 @@
 #!/usr/bin/env node
-// The production web build (`npm run web:export`, which regenerates the licence
-// list first): `expo export --platform web` into dist/ with the bundler
-// switches of web_build_env.mjs. Further arguments go to `expo export`, e.g.
+// The production web build (`npm run web:export`): the licence list for the
+// web build first (it is made by each build, not kept in the tree), then
+// `expo export --platform web` into dist/ with the bundler switches of
+// web_build_env.mjs. Further arguments go to `expo export`, e.g.
 // `npm run web:export -- --output-dir /tmp/web` to build somewhere else.
-// `npm start` runs this (and gen_licenses.mjs) itself, by its own node.
+// `npm start` runs this itself, by its own node.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
@@ -14,6 +15,11 @@ const extra = process.argv.slice(2);
 const output = extra.some((a) => a === '--output-dir' || a.startsWith('--output-dir='))
   ? []
   : ['--output-dir', 'dist'];
+const licences = spawnSync(process.execPath, [join(root, 'scripts', 'gen_licenses.mjs')], {
+  cwd: root,
+  stdio: 'inherit',
+});
+if (licences.status !== 0) process.exit(licences.status ?? 1);
 // Expo's command-line program run by the node running this, never through
 // node_modules/.bin/expo: its `#!/usr/bin/env node` would take whichever node
 // PATH names first, and npm puts every folder above's node_modules/.bin there.

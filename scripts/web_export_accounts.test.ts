@@ -115,6 +115,8 @@ describe(
           },
         );
         assert.equal(userBuild.status, 0, (userBuild.stdout + userBuild.stderr).slice(-3000));
+        // A first build in a fresh home: its caches' folders are made, not written into blind.
+        assert.doesNotMatch(userBuild.stdout + userBuild.stderr, /Cache write error|ENOENT/);
         assert.ok(existsSync(join(checkout, 'dist', 'index.html')));
         assert.ok(
           existsSync(join(home, '.cache', 'tarvo-vpn')),
