@@ -200,3 +200,9 @@ else
 fi
 
 web_app "${1:-}"
+
+if [ "${1:-}" = "--test" ]; then
+  echo "Tarvo VPN is set up for testing: run the tests with npm test."
+else
+  echo "Tarvo VPN is set up: start it from your app menu, with the tarvo-vpn command, or with npm start in this folder."
+fi
