@@ -9,8 +9,9 @@
 //   - the web bundle's JS, gzipped;
 //   - resident memory with a tunnel up and the page open: the engine service
 //     as installed (the one-file build of scripts/build_engine.mjs, run by
-//     node as its unit runs it) and the app host (as `npm start` runs it, from
-//     the sources through tsx, and as a one-file build of the same sources).
+//     node as its unit runs it) and the app host (from the sources through
+//     tsx, and as the one-file build that `npm start` and the launcher run;
+//     launcher_bench.ts measures it as the launcher starts it).
 // Prints figures and their targets; asserts nothing. `--smoke`: 20 relays and
 // one connect only. Longer than the usual 300 lines: each figure needs the
 // same network, app stack and browser page, built once here and measured in
@@ -447,7 +448,7 @@ export async function runE2eBench(): Promise<void> {
     console.log('e2e bench: building the web export for the relay network...');
     buildWebExport();
     programs = await buildPrograms();
-    // The engine service as installed; the host as `npm start` runs it.
+    // The engine service as installed; the host from its sources.
     host = await startHost(net, { engineBuild: programs.engine });
     browser = await launchBrowser(net);
     const rows: [string, string][] = [];
@@ -533,7 +534,7 @@ export async function runE2eBench(): Promise<void> {
       `${mb(service)} resident (target <= ${SERVICE_MB} MB: ${verdict(service <= SERVICE_MB)}); its openvpn ${mb(sourceMemory.openvpn)}`,
     ]);
     rows.push([
-      'app host, page open, tunnel up (npm start: tsx)',
+      'app host, page open, tunnel up (sources: tsx)',
       `${mb(sourceMemory.host)} resident (target <= ${HOST_MB} MB: ${verdict(sourceMemory.host <= HOST_MB)})`,
     ]);
     rows.push([

@@ -223,23 +223,59 @@ async function staticOnce(
   }
 }
 
-/** The package's size, or why there is none. */
-function debFigure(): string {
-  const dist = join(ROOT, 'dist');
-  const debs = existsSync(dist)
-    ? readdirSync(dist).filter((n) => /^tarvo-vpn_.*\.deb$/.test(n))
-    : [];
-  if (debs.length === 0) {
-    const scripts = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).scripts ?? {};
-    return scripts['package:deb']
-      ? 'not built (npm run package:deb makes it)'
-      : 'not built (no package:deb script in this checkout)';
+/** The newest .deb in `dir`, if any. */
+function newestDeb(dir: string): { name: string; bytes: number } | undefined {
+  if (!existsSync(dir)) return undefined;
+  const debs = readdirSync(dir)
+    .filter((n) => /^tarvo-vpn_.*\.deb$/.test(n))
+    .map((name) => ({ name, st: statSync(join(dir, name)) }))
+    .sort((a, b) => b.st.mtimeMs - a.st.mtimeMs);
+  return debs[0] && { name: debs[0].name, bytes: debs[0].st.size };
+}
+
+/**
+ * The package's size: the checkout's dist/ one where `npm run package:deb`
+ * made it, else one built here into `scratch` (seconds) around `web`, the
+ * bench's own web export, or, where none could be built, the package test's
+ * one-page stand-in (the figure then says so: it lacks the web app's size).
+ */
+function debFigure(scratch: string, web: string | undefined): string {
+  let deb = newestDeb(join(ROOT, 'dist'));
+  let how = 'dist/';
+  const script = join(ROOT, 'scripts', 'package_deb.mjs');
+  if (deb === undefined) {
+    if (!existsSync(script)) return 'not built (no scripts/package_deb.mjs in this checkout)';
+    if (web === undefined) {
+      web = join(scratch, 'web-stand-in');
+      mkdirSync(web, { recursive: true });
+      writeFileSync(join(web, 'index.html'), '<!doctype html><title>Tarvo VPN</title>');
+      how = 'built here, with a one-page stand-in for the web build: without its size';
+    } else {
+      how = "built here around the bench's web export";
+    }
+    const out = join(scratch, 'deb');
+    const r = spawnSync(process.execPath, [script, '--web', web, '--out', out], {
+      encoding: 'utf8',
+    });
+    if (r.status !== 0) return `the package's build failed:\n${r.stdout}${r.stderr}`;
+    deb = newestDeb(out);
+    if (deb === undefined) return "the package's build wrote no .deb";
   }
-  const newest = debs
-    .map((n) => ({ n, st: statSync(join(dist, n)) }))
-    .sort((a, b) => b.st.mtimeMs - a.st.mtimeMs)[0]!;
-  const size = newest.st.size / (1024 * 1024);
-  return `${newest.n}: ${size.toFixed(1)} MB (target <= ${DEB_MB} MB without a bundled runtime: ${verdict(size <= DEB_MB)})`;
+  const size = deb.bytes / (1024 * 1024);
+  return `${deb.name} (${how}): ${size.toFixed(1)} MB (target <= ${DEB_MB} MB without a bundled runtime: ${verdict(size <= DEB_MB)})`;
+}
+
+/**
+ * The launcher runs the checkout's built host (scripts/start.mjs), building it
+ * first when due; here it runs as the test account, which may not write the
+ * checkout, so a due build is made now, as root, outside the timed runs.
+ */
+function buildCheckoutHost(): void {
+  const script = join(ROOT, 'scripts', 'built_host.mjs');
+  if (!existsSync(script)) return;
+  const dir = join(ROOT, 'node_modules', '.cache', 'tarvo-vpn', 'host');
+  const r = spawnSync(process.execPath, [script, dir], { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`the checkout's host build failed:\n${r.stdout}${r.stderr}`);
 }
 
 /** The one-file host, where the checkout has its build script; else undefined. */
@@ -254,9 +290,19 @@ function builtHost(dir: string): string | undefined {
 }
 
 export async function runLauncherBench(): Promise<void> {
-  const rows: [string, string][] = [['.deb size', debFigure()]];
+  const rows: [string, string][] = [];
+  const scratch = mkdtempSync(join(tmpdir(), 'tarvo-bench-deb-'));
+  try {
+    await launcherFigures(rows, scratch);
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+async function launcherFigures(rows: [string, string][], scratch: string): Promise<void> {
   const missing = [...missingPrerequisites(), ...missingAppTools()];
   if (missing.length > 0) {
+    rows.push(['.deb size', debFigure(scratch, undefined)]);
     rows.push(['launcher figures', `skipped (needs ${missing.join(', ')})`]);
     print(rows);
     return;
@@ -267,6 +313,8 @@ export async function runLauncherBench(): Promise<void> {
   try {
     console.log('launcher bench: building the web export for the relay network...');
     buildWebExport();
+    buildCheckoutHost();
+    rows.push(['.deb size', debFigure(scratch, DIST_DIR)]);
     const drawn: number[] = [];
     const listening: number[] = [];
     let hostMb = NaN;

@@ -14,7 +14,15 @@ export interface HostLayout {
   defaultDist: string;
   /** node's arguments that run the engine service (its own arguments follow). */
   engineArgs: string[];
+  /**
+   * Run from the installed package: the engine is then its systemd unit's and
+   * the socket its access group's, so remedies are the package's commands.
+   */
+  packaged: boolean;
 }
+
+/** Where the package puts the built host (scripts/package_deb.mjs); only root writes there. */
+export const PACKAGE_DIR = '/usr/lib/tarvo-vpn';
 
 /** `entry`: this module's file as loaded (a .ts source, or the one-file build). */
 export function hostLayout(entry: string): HostLayout {
@@ -25,11 +33,13 @@ export function hostLayout(entry: string): HostLayout {
       root,
       defaultDist: join(root, 'dist'),
       engineArgs: ['--import', 'tsx', join(root, 'host', 'engine', 'service_main.ts')],
+      packaged: false,
     };
   }
   return {
     root: here,
     defaultDist: join(here, 'web'),
     engineArgs: [join(here, 'engine-service.js')],
+    packaged: here === PACKAGE_DIR,
   };
 }

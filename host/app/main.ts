@@ -33,7 +33,7 @@ import { join, resolve } from 'node:path';
 
 import { isPermittedUrl, settings } from '../../src/config/settings';
 import { nodeHttpGet, nodeTcpConnect, nodeTcpOpen } from '../../src/platform/node';
-import { ServiceClient, serviceHint } from './service_client';
+import { ServiceClient } from './service_client';
 import { appWindowArgs, chooseBrowser } from './browser';
 import { IdleExit } from './idle_exit';
 import { claimInstance, instanceSocketName, type Claim } from './instance';
@@ -245,8 +245,8 @@ async function main(): Promise<void> {
     own = await startOwnEngine(privateSocket);
     engine = new ServiceClient({ socketPath: privateSocket, log });
   } else {
-    engine = new ServiceClient({ socketPath, log });
-    if (!(await engine.ready())) log(serviceHint(socketPath, undefined));
+    engine = new ServiceClient({ socketPath, log, packaged: layout.packaged });
+    if (!(await engine.ready())) log(engine.hint());
   }
   // Ends by itself only where the tunnel outlives it, not with an engine of its own.
   const idle = new IdleExit({

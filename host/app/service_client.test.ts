@@ -7,7 +7,8 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { EngineEvent } from '../../src/engine/protocol';
 import { startEngineService, type RunningService } from '../engine/service';
 import { FakeEngine } from '../testing/service_peers';
-import { ServiceClient, noServiceReason } from './service_client';
+import { ServiceClient } from './service_client';
+import { noServiceReason } from './service_hint';
 import { until } from '../testing/until';
 
 const request = { config: 'client', country: 'Japan', username: 'vpn', password: 'vpn' };
@@ -92,6 +93,19 @@ describe('engine client', () => {
     await c.stop();
     assert.deepEqual(stages(), ['denied', 'denied', 'disconnected']);
     assert.deepEqual(reasons(), ['noService'], 'a refresh or a stop tells no reason again');
+  });
+
+  test("from the package, no service: its own reason, and the log names the package's unit", async () => {
+    client = new ServiceClient({ socketPath, log: (l) => logs.push(l), packaged: true });
+    client.subscribe((event) => events.push(event));
+    assert.equal(await client.ready(), false);
+    assert.match(client.hint(), /sudo systemctl start tarvo-vpn-engine/);
+    await client.start(request);
+    assert.deepEqual(reasons(), ['noPackageService']);
+    assert.deepEqual(stages(), ['denied']);
+    assert.equal(logs.length, 1);
+    assert.match(logs[0], /sudo systemctl start tarvo-vpn-engine/);
+    assert.doesNotMatch(logs[0], /setup\.sh|npm/);
   });
 
   test('a socket of another account is its own reason; anything else reads as no service', () => {

@@ -18,6 +18,7 @@ import {
   type StartRequest,
 } from '../../src/engine/protocol';
 import { parseServiceMessage } from '../wire/envelope';
+import { noServiceReason, serviceHint } from './service_hint';
 import { LineReader } from '../wire/line_reader';
 import type { TunnelControl } from '../wire/tunnel_control';
 
@@ -29,21 +30,8 @@ export interface ServiceClientOptions {
   retryMaxMs?: number;
   /** How long a request waits for its reply. */
   replyTimeoutMs?: number;
-}
-
-/** What the host prints when a start finds no service. */
-export function serviceHint(socketPath: string, code: string | undefined): string {
-  const how =
-    'install it with "bash scripts/setup.sh", or run it in the foreground with "sudo npm run engine"';
-  if (code === 'EACCES' || code === 'EPERM') {
-    return `Tarvo VPN cannot connect: the engine service at ${socketPath} belongs to another account. To use it from this one, ${how}.`;
-  }
-  return `Tarvo VPN cannot connect: the engine service is not running (${socketPath}): ${how}.`;
-}
-
-/** The page's reason code for a start that found no service to take it. */
-export function noServiceReason(code: string | undefined): EngineReason {
-  return code === 'EACCES' || code === 'EPERM' ? 'serviceOtherAccount' : 'noService';
+  /** Run from the installed package (layout.ts): the hint and reason give its remedies. */
+  packaged?: boolean;
 }
 
 /** The service's bounds refuse with these words; anything else is a failure of its own. */
@@ -67,6 +55,7 @@ export class ServiceClient implements TunnelControl {
   private readonly retryFirstMs: number;
   private readonly retryMaxMs: number;
   private readonly replyTimeoutMs: number;
+  private readonly packaged: boolean;
   private readonly listeners = new Set<(event: EngineEvent) => void>();
   private readonly pending = new Map<number, Pending>();
   private socket: Socket | undefined;
@@ -84,6 +73,7 @@ export class ServiceClient implements TunnelControl {
     this.retryFirstMs = options.retryFirstMs ?? 250;
     this.retryMaxMs = options.retryMaxMs ?? 5000;
     this.replyTimeoutMs = options.replyTimeoutMs ?? 30_000;
+    this.packaged = options.packaged ?? false;
     this.retryMs = this.retryFirstMs;
     void this.connect();
   }
@@ -104,6 +94,11 @@ export class ServiceClient implements TunnelControl {
     return this.connect();
   }
 
+  /** What to do about the service not answering, for the log (after `ready()` said false). */
+  hint(): string {
+    return serviceHint(this.socketPath, this.lastError, this.packaged);
+  }
+
   subscribe(listener: (event: EngineEvent) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -111,8 +106,8 @@ export class ServiceClient implements TunnelControl {
 
   async start(request: StartRequest): Promise<void> {
     if (!(await this.ready())) {
-      this.log(serviceHint(this.socketPath, this.lastError));
-      this.emit({ event: 'vpnReason', data: noServiceReason(this.lastError) });
+      this.log(this.hint());
+      this.emit({ event: 'vpnReason', data: noServiceReason(this.lastError, this.packaged) });
       this.emit({ event: 'vpnStage', data: 'denied' });
       return;
     }

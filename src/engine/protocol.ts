@@ -161,6 +161,13 @@ export const ENGINE_REASONS = [
   'noService',
   /** The service's socket is another account's. */
   'serviceOtherAccount',
+  /** As `noService`, from the installed package, whose unit runs the service. */
+  'noPackageService',
+  /**
+   * The installed package's service refuses this login: its socket is for the
+   * package's access group, and the account is not in it (or not yet in this login).
+   */
+  'notInServiceGroup',
   /** The service refused the start (another under way, too many a minute). */
   'serviceBusy',
   /** The config policy refused the relay's configuration. */

@@ -8,7 +8,11 @@ const COMMANDS: Partial<Record<string, string[]>> = {
   serviceOtherAccount: ['bash scripts/setup.sh'],
   openvpnMissing: ['sudo apt-get install openvpn'],
   noTunnelRight: ['bash scripts/setup.sh'],
+  noPackageService: ['sudo systemctl start tarvo-vpn-engine'],
+  notInServiceGroup: ['sudo adduser $USER tarvo-vpn'],
 };
+/** What an installed package's user has no checkout to run. */
+const PACKAGE_REASONS = ['noPackageService', 'notInServiceGroup'] as const;
 
 describe.each(supportedLanguageCodes)('engine notices in %s', (languageCode) => {
   const texts = engineNoticeTexts({ languageCode });
@@ -41,6 +45,10 @@ describe.each(supportedLanguageCodes)('engine notices in %s', (languageCode) => 
         expect(texts[reason as keyof typeof texts]).toContain(command);
       }
     }
+  });
+
+  test("the package's notices send no one to a checkout", () => {
+    for (const reason of PACKAGE_REASONS) expect(texts[reason]).not.toMatch(/setup\.sh|npm/);
   });
 });
 

@@ -20,6 +20,9 @@ export const NOTICE_REASONS = ENGINE_REASONS.filter(
 const SETUP = 'bash scripts/setup.sh';
 const ENGINE = 'sudo npm run engine';
 const APT = 'sudo apt-get install openvpn';
+// The installed package's: its unit runs the service, whose socket is for its group.
+const START = 'sudo systemctl start tarvo-vpn-engine';
+const JOIN = 'sudo adduser $USER tarvo-vpn';
 /** A command inside right-to-left text: left to right, apart from its surroundings. */
 const ltr = (command: string) => `\u2066${command}\u2069`;
 
@@ -29,6 +32,8 @@ const TEXTS = new Map<string, EngineNoticeTexts>([
     {
       noService: `The VPN engine service is not running. Install it with "${SETUP}" or start it with "${ENGINE}", then connect again.`,
       serviceOtherAccount: `The VPN engine service belongs to another account. Run "${SETUP}" from this account, then connect again.`,
+      noPackageService: `The VPN engine service is not running. Start it with "${START}", then connect again.`,
+      notInServiceGroup: `This account may not use the VPN engine service. Add it with "${JOIN}", log out and back in, then connect again.`,
       serviceBusy:
         'The VPN engine is busy with another connection. Wait a moment and connect again.',
       configRefused: "This server's configuration was refused as unsafe. Choose another server.",
@@ -52,6 +57,8 @@ const TEXTS = new Map<string, EngineNoticeTexts>([
     {
       noService: `El servicio del motor VPN no está en marcha. Instálalo con "${SETUP}" o inícialo con "${ENGINE}" y vuelve a conectar.`,
       serviceOtherAccount: `El servicio del motor VPN pertenece a otra cuenta. Ejecuta "${SETUP}" desde esta cuenta y vuelve a conectar.`,
+      noPackageService: `El servicio del motor VPN no está en marcha. Inícialo con "${START}" y vuelve a conectar.`,
+      notInServiceGroup: `Esta cuenta no puede usar el servicio del motor VPN. Añádela con "${JOIN}", cierra la sesión, vuelve a entrar y conecta de nuevo.`,
       serviceBusy:
         'El motor VPN está ocupado con otra conexión. Espera un momento y vuelve a conectar.',
       configRefused:
@@ -76,6 +83,8 @@ const TEXTS = new Map<string, EngineNoticeTexts>([
     {
       noService: `Le service du moteur VPN n'est pas lancé. Installez-le avec "${SETUP}" ou lancez-le avec "${ENGINE}", puis reconnectez-vous.`,
       serviceOtherAccount: `Le service du moteur VPN appartient à un autre compte. Lancez "${SETUP}" depuis ce compte, puis reconnectez-vous.`,
+      noPackageService: `Le service du moteur VPN n'est pas lancé. Lancez-le avec "${START}", puis reconnectez-vous.`,
+      notInServiceGroup: `Ce compte ne peut pas utiliser le service du moteur VPN. Ajoutez-le avec "${JOIN}", fermez la session et rouvrez-la, puis reconnectez-vous.`,
       serviceBusy:
         'Le moteur VPN est occupé par une autre connexion. Patientez un instant, puis reconnectez-vous.',
       configRefused:
@@ -100,6 +109,8 @@ const TEXTS = new Map<string, EngineNoticeTexts>([
     {
       noService: `Der VPN-Dienst läuft nicht. Installieren Sie ihn mit "${SETUP}" oder starten Sie ihn mit "${ENGINE}" und verbinden Sie sich erneut.`,
       serviceOtherAccount: `Der VPN-Dienst gehört einem anderen Konto. Führen Sie "${SETUP}" in diesem Konto aus und verbinden Sie sich erneut.`,
+      noPackageService: `Der VPN-Dienst läuft nicht. Starten Sie ihn mit "${START}" und verbinden Sie sich erneut.`,
+      notInServiceGroup: `Dieses Konto darf den VPN-Dienst nicht nutzen. Fügen Sie es mit "${JOIN}" hinzu, melden Sie sich ab und wieder an und verbinden Sie sich erneut.`,
       serviceBusy:
         'Der VPN-Dienst ist mit einer anderen Verbindung beschäftigt. Warten Sie kurz und verbinden Sie sich erneut.',
       configRefused:
@@ -126,6 +137,8 @@ const TEXTS = new Map<string, EngineNoticeTexts>([
     {
       noService: `O serviço do motor VPN não está em execução. Instale-o com "${SETUP}" ou inicie-o com "${ENGINE}" e conecte novamente.`,
       serviceOtherAccount: `O serviço do motor VPN pertence a outra conta. Execute "${SETUP}" nesta conta e conecte novamente.`,
+      noPackageService: `O serviço do motor VPN não está em execução. Inicie-o com "${START}" e conecte novamente.`,
+      notInServiceGroup: `Esta conta não pode usar o serviço do motor VPN. Adicione-a com "${JOIN}", saia da sessão, entre de novo e conecte novamente.`,
       serviceBusy:
         'O motor VPN está ocupado com outra conexão. Aguarde um momento e conecte novamente.',
       configRefused:
@@ -150,6 +163,8 @@ const TEXTS = new Map<string, EngineNoticeTexts>([
     {
       noService: `Il servizio del motore VPN non è attivo. Installalo con "${SETUP}" o avvialo con "${ENGINE}", poi connettiti di nuovo.`,
       serviceOtherAccount: `Il servizio del motore VPN appartiene a un altro account. Esegui "${SETUP}" da questo account, poi connettiti di nuovo.`,
+      noPackageService: `Il servizio del motore VPN non è in esecuzione. Avvialo con "${START}", poi connettiti di nuovo.`,
+      notInServiceGroup: `Questo account non può usare il servizio del motore VPN. Aggiungilo con "${JOIN}", esci e rientra nella sessione, poi connettiti di nuovo.`,
       serviceBusy:
         "Il motore VPN è occupato con un'altra connessione. Attendi un momento e connettiti di nuovo.",
       configRefused:
@@ -174,6 +189,8 @@ const TEXTS = new Map<string, EngineNoticeTexts>([
     {
       noService: `Служба VPN-движка не запущена. Установите её командой "${SETUP}" или запустите командой "${ENGINE}", затем подключитесь снова.`,
       serviceOtherAccount: `Служба VPN-движка принадлежит другой учётной записи. Выполните "${SETUP}" в этой учётной записи, затем подключитесь снова.`,
+      noPackageService: `Служба VPN-движка не запущена. Запустите её командой "${START}", затем подключитесь снова.`,
+      notInServiceGroup: `Этой учётной записи не разрешено пользоваться службой VPN-движка. Добавьте её командой "${JOIN}", выйдите из сеанса и войдите снова, затем подключитесь.`,
       serviceBusy: 'VPN-движок занят другим подключением. Подождите немного и подключитесь снова.',
       configRefused:
         'Конфигурация этого сервера отклонена как небезопасная. Выберите другой сервер.',
@@ -197,6 +214,8 @@ const TEXTS = new Map<string, EngineNoticeTexts>([
     {
       noService: `VPNエンジンのサービスが動いていません。"${SETUP}" でインストールするか、"${ENGINE}" で起動してから、もう一度接続してください。`,
       serviceOtherAccount: `VPNエンジンのサービスは別のアカウントのものです。このアカウントで "${SETUP}" を実行してから、もう一度接続してください。`,
+      noPackageService: `VPNエンジンのサービスが動いていません。"${START}" で起動してから、もう一度接続してください。`,
+      notInServiceGroup: `このアカウントはVPNエンジンのサービスを使えません。"${JOIN}" で追加し、ログインし直してから、もう一度接続してください。`,
       serviceBusy: 'VPNエンジンは別の接続を処理中です。少し待ってから、もう一度接続してください。',
       configRefused:
         'このサーバーの設定は安全でないため拒否されました。別のサーバーを選んでください。',
@@ -220,6 +239,8 @@ const TEXTS = new Map<string, EngineNoticeTexts>([
     {
       noService: `VPN 引擎服务未运行。请用 "${SETUP}" 安装，或用 "${ENGINE}" 启动，然后重新连接。`,
       serviceOtherAccount: `VPN 引擎服务属于另一个账户。请在此账户中运行 "${SETUP}"，然后重新连接。`,
+      noPackageService: `VPN 引擎服务未运行。请用 "${START}" 启动它，然后重新连接。`,
+      notInServiceGroup: `此账户无权使用 VPN 引擎服务。请用 "${JOIN}" 添加此账户，注销并重新登录，然后重新连接。`,
       serviceBusy: 'VPN 引擎正忙于另一个连接。请稍候再重新连接。',
       configRefused: '此服务器的配置不安全，已被拒绝。请选择其他服务器。',
       openvpnMissing: `未安装 OpenVPN。请安装（${APT}）后重新连接。`,
@@ -239,6 +260,8 @@ const TEXTS = new Map<string, EngineNoticeTexts>([
     {
       noService: `VPN इंजन सेवा नहीं चल रही है। इसे "${SETUP}" से इंस्टॉल करें या "${ENGINE}" से शुरू करें, फिर दोबारा कनेक्ट करें।`,
       serviceOtherAccount: `VPN इंजन सेवा किसी दूसरे खाते की है। इस खाते से "${SETUP}" चलाएं, फिर दोबारा कनेक्ट करें।`,
+      noPackageService: `VPN इंजन सेवा नहीं चल रही है। इसे "${START}" से शुरू करें, फिर दोबारा कनेक्ट करें।`,
+      notInServiceGroup: `यह खाता VPN इंजन सेवा का उपयोग नहीं कर सकता। इसे "${JOIN}" से जोड़ें, लॉग आउट करके फिर लॉग इन करें, फिर दोबारा कनेक्ट करें।`,
       serviceBusy: 'VPN इंजन किसी दूसरे कनेक्शन में व्यस्त है। थोड़ा रुकें और दोबारा कनेक्ट करें।',
       configRefused: 'इस सर्वर का कॉन्फ़िगरेशन असुरक्षित होने के कारण अस्वीकार किया गया। कोई दूसरा सर्वर चुनें।',
       openvpnMissing: `OpenVPN इंस्टॉल नहीं है। इसे इंस्टॉल करें (${APT}) और दोबारा कनेक्ट करें।`,
@@ -259,6 +282,8 @@ const TEXTS = new Map<string, EngineNoticeTexts>([
     {
       noService: `خدمة محرك VPN لا تعمل. ثبّتها بالأمر ${ltr(SETUP)} أو شغّلها بالأمر ${ltr(ENGINE)}، ثم اتصل مرة أخرى.`,
       serviceOtherAccount: `خدمة محرك VPN تخص حسابًا آخر. شغّل ${ltr(SETUP)} من هذا الحساب، ثم اتصل مرة أخرى.`,
+      noPackageService: `خدمة محرك VPN لا تعمل. شغّلها بالأمر ${ltr(START)}، ثم اتصل مرة أخرى.`,
+      notInServiceGroup: `لا يُسمح لهذا الحساب باستخدام خدمة محرك VPN. أضفه بالأمر ${ltr(JOIN)}، ثم سجّل الخروج وادخل من جديد، ثم اتصل مرة أخرى.`,
       serviceBusy: 'محرك VPN مشغول باتصال آخر. انتظر قليلًا ثم اتصل مرة أخرى.',
       configRefused: 'رُفض إعداد هذا الخادم لأنه غير آمن. اختر خادمًا آخر.',
       openvpnMissing: `برنامج OpenVPN غير مثبّت. ثبّته (${ltr(APT)}) ثم اتصل مرة أخرى.`,
