@@ -24,7 +24,8 @@
 //
 // CI runs the set-up and the tests as root in a clean clone, in a folder CI
 // picks, which may lie under one every account can write. TARVO_CI_CHECKOUT=1
-// (set by .ci/run) lets such a folder above the checkout through, and the
+// (set by .ci/run, with TARVO_CI_ROOT naming the clone) lets such a folder
+// above the checkout, or above CI's clone on the way a link takes, through, and the
 // object files a local clone hard-links from another account's repository
 // (read-only, never run), and nothing else: the checkout's own folder and
 // everything else in it (git's hooks and config included), the node_modules of
@@ -187,7 +188,7 @@ function aclProblem(paths, trees) {
  */
 export function checkoutProblem(
   root,
-  { owner = lstatSync(root).uid, ci = false, relaxed = () => {} } = {},
+  { owner = lstatSync(root).uid, ci = false, ciRoot = undefined, relaxed = () => {} } = {},
 ) {
   const problem = makeChecks(owner);
   const trusted = (uid) => uid === 0 || uid === owner;
@@ -197,8 +198,9 @@ export function checkoutProblem(
   const checkWay = (path) => {
     // From the top down: the first folder others can write is the one to name.
     for (const at of wayDown(path)) {
-      // In CI the folders above the checkout were noted already (below).
-      if (ci && aboveSet.has(at)) continue;
+      // In CI the folders above the checkout were noted already (below), and
+      // those above CI's clone are CI's too (a copy made by a test may link into it).
+      if (ci && (aboveSet.has(at) || ciAboveSet.has(at))) continue;
       single.push(at);
       const why = problem(lstatSync(at));
       if (why !== undefined) return `${at} ${why}`;
@@ -209,6 +211,7 @@ export function checkoutProblem(
   // The folders above: in CI, only noted; their ACLs are CI's to set.
   const above = wayDown(root).slice(0, -1);
   const aboveSet = new Set(above);
+  const ciAboveSet = new Set(ci && ciRoot !== undefined ? wayDown(ciRoot).slice(0, -1) : []);
   for (const at of above) {
     const why = problem(lstatSync(at));
     if (why === undefined) continue;
@@ -323,10 +326,17 @@ export function refuseUnsafeCheckout(
   if (process.geteuid?.() !== 0) return;
   const real = realpathSync(root);
   const ci = process.env.TARVO_CI_CHECKOUT === '1';
+  // Where .ci/run stands: CI's clone, whose folders above are CI's to choose.
+  const ciRootSetting = process.env.TARVO_CI_ROOT;
+  const ciRoot =
+    ci && ciRootSetting !== undefined && ciRootSetting.startsWith('/')
+      ? realpathSync(ciRootSetting)
+      : undefined;
   let why;
   try {
     why = checkoutProblem(real, {
       ci,
+      ciRoot,
       relaxed: (what) =>
         process.stderr.write(
           `TARVO_CI_CHECKOUT=1: running as root from ${real} although ${what} (allowed for CI only).\n`,

@@ -122,6 +122,9 @@ describe('the app-menu entry', () => {
         CI: '1',
         TARVO_HOST_PORT: '0',
         TARVO_ENGINE_SOCKET: join(scratch, 'no-service.sock'),
+        // In CI this checkout may lie under a folder every account can write.
+        TARVO_CI_CHECKOUT: process.env.TARVO_CI_CHECKOUT ?? '',
+        TARVO_CI_ROOT: process.env.TARVO_CI_ROOT ?? '',
       } as unknown as NodeJS.ProcessEnv,
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -111,20 +111,34 @@ function setup(cwd: string, scratch: string) {
 // TypeScript was loaded); the set-up is tried only where it must be refused
 // (elsewhere it would install).
 type Run = ReturnType<typeof npm>;
-const COMMANDS: [string, (checkout: string, scratch: string) => Run, RegExp | undefined][] = [
+/**
+ * For the runs that must go through: CI's allowance as CI gives it. The safe
+ * copies link this checkout's node_modules, and in CI this checkout may lie
+ * under a folder every account can write.
+ */
+const CI_ALLOWANCE = {
+  TARVO_CI_CHECKOUT: process.env.TARVO_CI_CHECKOUT ?? '',
+  TARVO_CI_ROOT: process.env.TARVO_CI_ROOT ?? '',
+};
+type Command = (checkout: string, scratch: string, env?: Record<string, string>) => Run;
+const COMMANDS: [string, Command, RegExp | undefined][] = [
   [
     'npm run engine',
-    (c) => npm(c, ['run', 'engine', '--', '--not-an-argument']),
+    (c, _s, env) => npm(c, ['run', 'engine', '--', '--not-an-argument'], env),
     /Unknown argument "--not-an-argument"/,
   ],
   [
     'npm start',
-    (c, scratch) =>
-      npm(c, ['start', '--', `--dist=${join(scratch, 'no-dist')}`, '--not-an-argument']),
+    (c, scratch, env) =>
+      npm(c, ['start', '--', `--dist=${join(scratch, 'no-dist')}`, '--not-an-argument'], env),
     /Unknown argument "--not-an-argument"/,
   ],
   // tsx's own `#!/usr/bin/env node` took the planted node, and the benchmarks run as root.
-  ['npm run bench', (c) => npm(c, ['run', 'bench', '--', 'parse', '--smoke']), /=== parse_bench/],
+  [
+    'npm run bench',
+    (c, _s, env) => npm(c, ['run', 'bench', '--', 'parse', '--smoke'], env),
+    /=== parse_bench/,
+  ],
   ['bash scripts/setup.sh --test', setup, undefined],
 ];
 
@@ -185,7 +199,7 @@ describe('root runs nothing from PATH, and no checkout others can change', () =>
 
     if (safeOutput === undefined) continue;
     test(`${name} in a safe checkout: runs, and still nothing planted ran`, rootOnly, () => {
-      const run = command(join(safe, 'x', 'tarvo'), safe);
+      const run = command(join(safe, 'x', 'tarvo'), safe, CI_ALLOWANCE);
       assert.doesNotMatch(run.stderr, /will not run as root/);
       assert.match(run.stdout + run.stderr, safeOutput, run.stdout + run.stderr);
       assert.ok(!existsSync(join(safe, 'planted.log')), readLog(join(safe, 'planted.log')));
@@ -219,6 +233,7 @@ describe('root runs nothing from PATH, and no checkout others can change', () =>
           CI: '1',
           EXPO_NO_TELEMETRY: '1',
           TARVO_METRO_CACHE_DIR: join(safe, 'metro-cache'),
+          ...CI_ALLOWANCE,
         },
         540_000,
       );
